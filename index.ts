@@ -1,6 +1,8 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
 import App from './src/app/App';
 
-// registerRootComponent registers under "main"; app.json's name is the display name.
+// The web entry runs Expo's "main"; Android's activity starts the component registered as "Tavrilo".
 registerRootComponent(App);
+AppRegistry.registerComponent('Tavrilo', () => App);

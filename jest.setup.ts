@@ -1,1 +1,33 @@
-export {};
+/* eslint-disable @typescript-eslint/no-require-imports */
+// Native modules are mocked once here; app code reaches platform services through the adapters' fakes.
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('./src/platform/storage', () => require('./src/platform/storage/fake'));
+jest.mock('./src/platform/secureStore', () => require('./src/platform/secureStore/fake'));
+jest.mock('./src/platform/permissions', () => require('./src/platform/permissions/fake'));
+jest.mock('./src/platform/toast', () => require('./src/platform/toast/fake'));
+jest.mock('./src/platform/alert', () => require('./src/platform/alert/fake'));
+jest.mock('./src/platform/log', () => require('./src/platform/log/fake'));
+jest.mock('./src/platform/http', () => require('./src/platform/http/fake'));
+jest.mock('./src/platform/fonts', () => ({ useAppFonts: () => true }));
+
+beforeEach(() => {
+  require('./src/platform/storage/fake').fakeStorage.reset();
+  require('./src/platform/secureStore/fake').fakeSecureStore.reset();
+  require('./src/platform/permissions/fake').fakePermissions.reset();
+  require('./src/platform/http/fake').fakeHttp.reset();
+  require('./src/platform/toast/fake').shownToasts.length = 0;
+  require('./src/platform/alert/fake').shownAlerts.length = 0;
+  require('./src/platform/log/fake').logEntries.length = 0;
+  require('./src/app/deviceStore').deviceStore.resetCache();
+});

@@ -1,0 +1,44 @@
+// A user as the backend sends it; every field may be missing.
+export type UserRecord = {
+  user_ID?: number | string;
+  id?: number | string;
+  name?: string;
+  mobile?: string;
+  email?: string;
+  gender?: 'male' | 'female' | 'other' | string;
+  user_dob?: string;
+  user_bio?: string;
+  bio?: string;
+  about_user?: string;
+  profile_image?: string;
+  profile_banner?: string;
+  last_message?: string;
+};
+
+// One uploaded video or audio; the list it came from says which.
+export type MediaRecord = {
+  id?: number | string;
+  media_ID?: number | string;
+  title?: string;
+  thumbnail?: string | null;
+  media_url?: string;
+  user_id?: number | string;
+  audio_url?: string;
+  video_url?: string;
+  file?: string;
+  url?: string;
+  path?: string;
+};
+
+// The common members of every answer.
+export type Answer<T = unknown> = {
+  status?: unknown;
+  message?: string;
+  data?: T;
+};
+
+// The player and statistics key media by `id`; other users' profiles name it `media_ID`.
+export function mediaId(media: MediaRecord): string | undefined {
+  const id = media.id ?? media.media_ID;
+  return id === undefined || id === null ? undefined : String(id);
+}

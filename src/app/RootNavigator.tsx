@@ -1,0 +1,91 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { SplashScreen } from '../screens/onboarding/SplashScreen';
+import {
+  WelcomeScreen1,
+  WelcomeScreen2,
+  WelcomeScreen3,
+  WelcomeScreen4,
+} from '../screens/onboarding/WelcomeScreen';
+import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import type { RootStackParamList } from './routes';
+import { useAppDispatch, useAppSelector, type RootState } from './store';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type ScreenSet = 'spinner' | 'welcome' | 'signIn' | 'profile' | 'main';
+
+export function selectScreenSet(state: Pick<RootState, 'auth' | 'welcome'>): ScreenSet {
+  if (!state.welcome.checked) return 'spinner';
+  if (!state.welcome.completed) return 'welcome';
+  if (!state.auth.isLoggedIn) return 'signIn';
+  if (!state.auth.profileCompleted) return 'profile';
+  return 'main';
+}
+
+export function RootNavigator() {
+  const dispatch = useAppDispatch();
+  const set = useAppSelector(selectScreenSet);
+
+  useEffect(() => {
+    restoreTheme(dispatch);
+    bootstrapAuth(dispatch);
+    checkWelcome(dispatch);
+  }, [dispatch]);
+
+  if (set === 'spinner') {
+    return (
+      <View style={styles.spinner} accessibilityLabel="Loading">
+        <ActivityIndicator size="large" color="#c4721a" />
+      </View>
+    );
+  }
+
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      {set === 'welcome' ? (
+        <Stack.Group key="welcome">
+          <Stack.Screen name="Welcome1" component={WelcomeScreen1} />
+          <Stack.Screen name="Welcome2" component={WelcomeScreen2} />
+          <Stack.Screen name="Welcome3" component={WelcomeScreen3} />
+          <Stack.Screen name="Welcome4" component={WelcomeScreen4} />
+        </Stack.Group>
+      ) : set === 'signIn' ? (
+        <Stack.Group key="signIn">
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Login" component={PlaceholderScreen} />
+          <Stack.Screen name="OTP" component={PlaceholderScreen} />
+        </Stack.Group>
+      ) : set === 'profile' ? (
+        <Stack.Group key="profile">
+          <Stack.Screen name="ProfileComplete" component={PlaceholderScreen} />
+        </Stack.Group>
+      ) : (
+        <Stack.Group key="main">
+          <Stack.Screen name="Main" component={PlaceholderScreen} />
+          <Stack.Screen name="HomeTabs" component={PlaceholderScreen} />
+          <Stack.Screen name="CreateReelCreate" component={PlaceholderScreen} />
+          <Stack.Screen name="PreviewScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="VideoPlayerScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="SearchSongScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="SingingScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="KaraokePreviewScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="EditProfileScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="UserProfileScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="Followers" component={PlaceholderScreen} />
+          <Stack.Screen name="Messages" component={PlaceholderScreen} />
+          <Stack.Screen name="ChatScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="About" component={PlaceholderScreen} />
+          <Stack.Screen name="PrivacyPolicy" component={PlaceholderScreen} />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,42 @@
+import { log } from '../platform/log';
+import { setTheme } from '../theme/themeSlice';
+import { login } from './authSlice';
+import { deviceStore } from './deviceStore';
+import { KEYS } from './storageKeys';
+import type { AppDispatch } from './store';
+import { setWelcomeCompleted } from './welcomeSlice';
+
+// Restores a stored sign-in; anything incomplete or unreadable leaves the user signed out.
+export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
+  try {
+    const token = await deviceStore.get(KEYS.TOKEN);
+    const userData = await deviceStore.get(KEYS.USER_DATA);
+    const profileCompleted = await deviceStore.get(KEYS.PROFILE_COMPLETED);
+    if (!token || !userData) return;
+    const user = JSON.parse(userData);
+    dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
+  } catch (error) {
+    log.warn('Auth restore failed', error);
+  }
+}
+
+export async function checkWelcome(dispatch: AppDispatch): Promise<void> {
+  let flag: string | null = null;
+  try {
+    flag = await deviceStore.get(KEYS.FIRST_TIME_INSTALL);
+  } catch (error) {
+    // An unreadable flag counts as a first start: the welcome pages are harmless to repeat.
+    log.warn('First-run flag read failed', error);
+  }
+  dispatch(setWelcomeCompleted(flag === 'true'));
+}
+
+// A user who chose dark expects dark after a restart.
+export async function restoreTheme(dispatch: AppDispatch): Promise<void> {
+  try {
+    const mode = await deviceStore.get(KEYS.APP_THEME);
+    if (mode === 'dark' || mode === 'light') dispatch(setTheme(mode));
+  } catch (error) {
+    log.warn('Theme restore failed', error);
+  }
+}

@@ -1,0 +1,25 @@
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import { permissions, type PermissionName } from '../platform/permissions';
+
+export function permissionsFor(apiLevel: number): PermissionName[] {
+  const list: PermissionName[] = ['CAMERA', 'RECORD_AUDIO'];
+  if (apiLevel <= 32) list.push('READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE');
+  else list.push('READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'POST_NOTIFICATIONS');
+  return list;
+}
+
+export async function requestAllPermissions(): Promise<void> {
+  const apiLevel = permissions.apiLevel();
+  // Browsers ask feature by feature; there is nothing to request up front.
+  if (apiLevel === null) return;
+  try {
+    const answers = await permissions.requestMultiple(permissionsFor(apiLevel));
+    const refused = Object.values(answers).some((answer) => answer !== 'granted');
+    if (refused) {
+      showAlert('Permissions required', 'Please allow all permissions to use the app properly.');
+    }
+  } catch (error) {
+    log.warn('Permission request error:', error);
+  }
+}

@@ -1,0 +1,65 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { MediaRecord, UserRecord } from '../api/records';
+
+export type SongRecord = {
+  id?: number | string;
+  title?: string;
+  artist?: string;
+  audio_file?: string;
+  lrc_file?: string;
+  lyrics?: string;
+  duration?: number | string;
+  [key: string]: unknown;
+};
+
+export type CapturedMedia = { uri: string; type: 'video' | 'image' };
+
+export type TabParamList = {
+  Home: undefined;
+  Audio: undefined;
+  Sing: undefined;
+  Video: undefined;
+  Profile: undefined;
+};
+
+export type DrawerParamList = {
+  HomeTabs: NavigatorScreenParams<TabParamList> | undefined;
+};
+
+// Every route of the one root stack, with what callers pass.
+export type RootStackParamList = {
+  Welcome1: undefined;
+  Welcome2: undefined;
+  Welcome3: undefined;
+  Welcome4: undefined;
+  Splash: undefined;
+  Login: undefined;
+  OTP: { phone: string; otp?: string };
+  ProfileComplete: undefined;
+  Main: NavigatorScreenParams<DrawerParamList> | { screen?: 'Home' } | undefined;
+  HomeTabs: undefined;
+  CreateReelCreate: undefined;
+  PreviewScreen: { media: CapturedMedia };
+  VideoPlayerScreen: { videos: MediaRecord[]; currentIndex: number };
+  SearchSongScreen: undefined;
+  SingingScreen: { song: SongRecord };
+  KaraokePreviewScreen: {
+    filePath: string;
+    mediaType: 'video' | 'audio';
+    durations: number;
+    song: SongRecord;
+  };
+  EditProfileScreen: undefined;
+  UserProfileScreen: { user?: UserRecord; userId?: number };
+  Followers: undefined;
+  Messages: undefined;
+  ChatScreen: { user?: UserRecord; friendId?: number };
+  About: undefined;
+  PrivacyPolicy: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type RootScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -1,0 +1,52 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { images } from '../assets/images';
+import type { Palette } from '../theme/colors';
+import { getStyles } from '../theme/getStyles';
+import { ThemeToggleButton } from '../theme/ThemeToggleButton';
+
+// The fixed bar of the profile wizard.
+export function TopBarBasic({ theme }: { theme: Palette }) {
+  const shared = getStyles(theme);
+  return (
+    <View style={[styles.bar, { backgroundColor: theme.themeBG, borderBottomColor: theme.border }]}>
+      <View style={styles.pill}>
+        <Image
+          source={images.logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Tavrilo logo"
+        />
+      </View>
+      <Text style={[shared.text, styles.title]} numberOfLines={1}>
+        Complete Your Profile
+      </Text>
+      <View style={styles.toggle}>
+        <ThemeToggleButton />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    marginBottom: 30,
+    paddingHorizontal: 6,
+  },
+  pill: {
+    width: '13%',
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#f8f9fa',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: 80, height: 35, maxWidth: '100%' },
+  title: { width: '77%', fontSize: 20, textAlign: 'center' },
+  toggle: { width: '10%', alignItems: 'center' },
+});

@@ -1,0 +1,23 @@
+import type { AlertButton } from './types';
+
+export type { AlertButton } from './types';
+
+export type ShownAlert = { title: string; message?: string; buttons: AlertButton[] };
+
+export const shownAlerts: ShownAlert[] = [];
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  shownAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
+}
+
+// Presses a button of the last dialog, as a user would.
+export function pressAlertButton(text: string): void {
+  const alert = shownAlerts[shownAlerts.length - 1];
+  const button = alert?.buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`No alert button "${text}"`);
+  button.onPress?.();
+}
+
+export function AlertHost() {
+  return null;
+}

@@ -1,0 +1,90 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertButton } from './types';
+
+export type { AlertButton } from './types';
+
+// react-native-web's Alert.alert does nothing, so the web draws its own dialog.
+type Dialog = { id: number; title: string; message?: string; buttons: AlertButton[] };
+
+let queue: Dialog[] = [];
+let nextId = 1;
+const listeners = new Set<(dialogs: Dialog[]) => void>();
+
+function publish(next: Dialog[]) {
+  queue = next;
+  listeners.forEach((listener) => listener(queue));
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  publish([...queue, { id: nextId++, title, message, buttons: list }]);
+}
+
+export function AlertHost() {
+  const [dialogs, setDialogs] = useState(queue);
+  useEffect(() => {
+    listeners.add(setDialogs);
+    return () => {
+      listeners.delete(setDialogs);
+    };
+  }, []);
+
+  const dialog = dialogs[0];
+  if (!dialog) return null;
+
+  const close = (button?: AlertButton) => {
+    publish(queue.filter((d) => d.id !== dialog.id));
+    button?.onPress?.();
+  };
+  const cancel = dialog.buttons.find((b) => b.style === 'cancel');
+
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => close(cancel)}>
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => cancel && close(cancel)}
+        accessibilityLabel="Close dialog"
+      >
+        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+          <Text style={styles.title}>{dialog.title}</Text>
+          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          <View style={styles.buttons}>
+            {dialog.buttons.map((button) => (
+              <Pressable
+                key={button.text}
+                accessibilityRole="button"
+                onPress={() => close(button)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { width: '85%', maxWidth: 360, backgroundColor: '#fff', borderRadius: 8, padding: 20 },
+  title: { fontSize: 18, fontWeight: '700', color: '#111', marginBottom: 8 },
+  message: { fontSize: 15, color: '#333', marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 4 },
+  pressed: { backgroundColor: '#eee' },
+  buttonText: { fontSize: 15, fontWeight: '600', color: '#6201ad', textTransform: 'uppercase' },
+  cancelText: { color: '#555' },
+  destructiveText: { color: '#c00' },
+});

@@ -1,0 +1,6 @@
+// Storage for secrets (the sign-in token).
+export type SecureStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+};

@@ -1,0 +1,77 @@
+export type Palette = {
+  primary: string;
+  secondary: string;
+  background: string;
+  card: string;
+  border: string;
+  text: string;
+  mutedText: string;
+  gray: string;
+  white: string;
+  themeBG: string;
+  tabActive: string;
+  background2: string;
+  blueBG: string;
+  cardBorder: string;
+};
+
+export type ThemeMode = 'light' | 'dark';
+
+const light: Palette = {
+  primary: '#212529',
+  secondary: '#6C757D',
+  background: '#F8F9FA',
+  card: '#E9ECEF',
+  border: '#CED4DA',
+  // Light-mode text is near-white: it sits on the purple and mauve surfaces.
+  text: '#f5f5f5',
+  mutedText: '#495057',
+  gray: '#3a3a3aff',
+  white: '#eaeaea',
+  themeBG: '#6201ad',
+  tabActive: '#6b3e94',
+  background2: '#a17191',
+  blueBG: '#191f57',
+  cardBorder: '#a17191',
+};
+
+const dark: Palette = {
+  primary: '#F8F9FA',
+  secondary: '#ADB5BD',
+  background: '#212529',
+  card: '#343A40',
+  border: '#696f75ff',
+  text: '#F8F9FA',
+  mutedText: '#CED4DA',
+  gray: '#3a3a3aff',
+  white: '#eaeaea',
+  themeBG: '#212529',
+  tabActive: '#ffffff',
+  background2: '#454545',
+  blueBG: '#454545',
+  cardBorder: '#eaeaea',
+};
+
+export const COLORS = {
+  light,
+  dark,
+  error: 'red',
+  success: 'green',
+} as const;
+
+export const FONTS = {
+  heading: 'Poppins-Black',
+  subHeading: 'Poppins-Regular',
+  text: 'Poppins-Regular',
+  label: 'Poppins-ExtraLight',
+  caption: 'Poppins-Thin',
+} as const;
+
+export const SIZES = {
+  base: 8,
+  radius: 10,
+  padding: 16,
+  icon: 24,
+  buttonHeight: 50,
+  buttonWidth: '100%',
+} as const;
