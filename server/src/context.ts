@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Clock } from './clock.ts';
+import type { Db } from './db.ts';
+import { forbidden } from './errors.ts';
+import { type FormContext, type FormSpec, type ParsedForm, parseForm } from './form.ts';
+import type { UrlMaker } from './records.ts';
+import type { Settings } from './settings.ts';
+import type { OtpService } from './services/otp.ts';
+import type { DevOutbox } from './services/outbox.ts';
+import type { PushPayload, PushSender } from './services/push.ts';
+import type { SessionStore } from './services/sessions.ts';
+
+export type AppContext = {
+  settings: Settings;
+  db: Db;
+  clock: Clock;
+  otp: OtpService;
+  sessions: SessionStore;
+  push: PushSender;
+  outbox: DevOutbox;
+  url: UrlMaker;
+  formContext: FormContext;
+  log: FastifyBaseLogger;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export function readForm<F extends string, P extends string = never>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  spec: FormSpec<F, P>,
+): Promise<ParsedForm<F, P>> {
+  return parseForm(request, spec, ctx.formContext);
+}
+
+/** The acting user an API names in a path or field must be the one the token belongs to. */
+export function requireSelf(request: FastifyRequest, claimed: number | string): void {
+  if (Number(claimed) !== request.userId) throw forbidden();
+}
+
+/** Push delivery never holds up or fails the request that caused it. */
+export function notify(ctx: AppContext, userId: number, payload: PushPayload): void {
+  const row = ctx.db.prepare('SELECT fcm_token FROM users WHERE id = ?').get(userId) as { fcm_token: string } | undefined;
+  if (!row) return;
+  ctx.push.send({ userId, fcmToken: row.fcm_token }, payload).catch((error: unknown) => {
+    ctx.log.warn({ err: error }, 'push delivery failed');
+  });
+}

@@ -1,0 +1,187 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { ApiError, badRequest } from './errors.ts';
+import { extensionFor, type FileKind, type Sniffed, SNIFF_BYTES, sniff } from './sniff.ts';
+
+export type FieldRule = {
+  optional?: boolean;
+  max?: number;
+  pattern?: RegExp;
+  oneOf?: readonly string[];
+  describe?: string;
+};
+
+export type FileRule = {
+  // Decided from the text fields already read, which the app sends before its file part.
+  kind: FileKind | ((fields: Readonly<Record<string, string>>) => FileKind | undefined);
+  optional?: boolean;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // Files stored for this request; removed again when the request ends in an error.
+    uploadedFiles: string[];
+  }
+}
+
+export type StoredFile = { relPath: string; absPath: string; size: number; kind: FileKind; format: Sniffed['format'] };
+
+export type UploadLimits = Record<FileKind, number>;
+
+export type FormSpec<F extends string, P extends string> = {
+  fields: Record<F, FieldRule>;
+  files?: Record<P, FileRule>;
+};
+
+export type ParsedForm<F extends string, P extends string> = {
+  fields: Record<F, string>;
+  files: Partial<Record<P, StoredFile>>;
+};
+
+export const ID_RULE: FieldRule = { pattern: /^[1-9]\d{0,11}$/, describe: 'a user or item identifier' };
+
+const KIND_DIRS: Record<FileKind, string> = { image: 'images', video: 'videos', audio: 'audios' };
+
+export type FormContext = { uploadsDir: string; limits: UploadLimits };
+
+/** Reads a multipart form: text fields checked against their rules, files streamed to disk. */
+export async function parseForm<F extends string, P extends string>(
+  request: FastifyRequest,
+  spec: FormSpec<F, P>,
+  context: FormContext,
+): Promise<ParsedForm<F, P>> {
+  if (!request.isMultipart()) throw badRequest('Send the request as multipart/form-data');
+  const fieldRules = spec.fields as Record<string, FieldRule>;
+  const fileRules = (spec.files ?? {}) as Record<string, FileRule>;
+  const fields: Record<string, string> = {};
+  const files: Record<string, StoredFile> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        await readFilePart(part, fileRules, fields, files, context);
+      } else {
+        readFieldPart(part, fieldRules, fields, fileRules);
+      }
+    }
+    for (const [name, rule] of Object.entries(fieldRules)) {
+      const value = fields[name];
+      if (value === undefined) {
+        if (!rule.optional) throw badRequest(`The field "${name}" is required`);
+        fields[name] = '';
+      }
+    }
+    for (const [name, rule] of Object.entries(fileRules)) {
+      if (!files[name] && !rule.optional) throw badRequest(`The file "${name}" is required`);
+    }
+  } catch (error) {
+    for (const file of Object.values(files)) fs.rmSync(file.absPath, { force: true });
+    throw error;
+  }
+  for (const file of Object.values(files)) request.uploadedFiles.push(file.absPath);
+  return { fields: fields as Record<F, string>, files: files as Partial<Record<P, StoredFile>> };
+}
+
+function readFieldPart(
+  part: MultipartValue,
+  rules: Record<string, FieldRule>,
+  fields: Record<string, string>,
+  fileRules: Record<string, FileRule>,
+): void {
+  const name = part.fieldname;
+  const rule = rules[name];
+  if (!rule) {
+    // A browser sends a file object it cannot serialise as the text "[object Object]".
+    if (fileRules[name]) throw badRequest(`The field "${name}" must be a file`);
+    return;
+  }
+  if (name in fields) throw badRequest(`The field "${name}" was sent twice`);
+  if (part.valueTruncated) throw badRequest(`The field "${name}" is too long`);
+  const value = typeof part.value === 'string' ? part.value : String(part.value);
+  const max = rule.max ?? 500;
+  if (value.length > max) throw badRequest(`The field "${name}" is longer than ${max} characters`);
+  if (value !== '' || !rule.optional) {
+    if (rule.oneOf && !rule.oneOf.includes(value)) {
+      throw badRequest(`The field "${name}" must be one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}`);
+    }
+    if (rule.pattern && !rule.pattern.test(value)) {
+      throw badRequest(`The field "${name}" must be ${rule.describe ?? 'well formed'}`);
+    }
+  }
+  fields[name] = value;
+}
+
+async function readFilePart(
+  part: MultipartFile,
+  rules: Record<string, FileRule>,
+  fields: Record<string, string>,
+  files: Record<string, StoredFile>,
+  context: FormContext,
+): Promise<void> {
+  const name = part.fieldname;
+  const rule = rules[name];
+  if (!rule) {
+    part.file.resume();
+    return;
+  }
+  if (files[name]) throw badRequest(`The file "${name}" was sent twice`);
+  const kind = typeof rule.kind === 'function' ? rule.kind(fields) : rule.kind;
+  if (!kind) throw badRequest(`Send the text fields before the file "${name}"`);
+  files[name] = await storeUpload(part, name, kind, context);
+}
+
+const MB = 1024 * 1024;
+
+async function storeUpload(part: MultipartFile, name: string, kind: FileKind, context: FormContext): Promise<StoredFile> {
+  const limit = context.limits[kind];
+  const dir = path.join(context.uploadsDir, KIND_DIRS[kind]);
+  fs.mkdirSync(dir, { recursive: true });
+  // The client's file name is never used: the stored name is random.
+  const base = randomBytes(12).toString('hex');
+  const tmpPath = path.join(dir, `${base}.part`);
+  let size = 0;
+  let head = Buffer.alloc(0);
+  let sniffed: Sniffed | undefined;
+  const check = (): void => {
+    sniffed = sniff(head);
+    if (!sniffed || !sniffed.kinds.includes(kind)) {
+      throw new ApiError(415, `The file "${name}" is not a supported ${kind} file`);
+    }
+  };
+  try {
+    await pipeline(
+      part.file,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (size > limit) throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+          if (!sniffed) {
+            head = Buffer.concat([head, chunk]);
+            if (head.length >= SNIFF_BYTES) check();
+          }
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(tmpPath, { flags: 'wx' }),
+    );
+    if (part.file.truncated) throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+    if (size === 0) throw badRequest(`The file "${name}" is empty`);
+    if (!sniffed) check();
+    const format = (sniffed as Sniffed).format;
+    const fileName = `${base}.${extensionFor(format, kind)}`;
+    const absPath = path.join(dir, fileName);
+    fs.renameSync(tmpPath, absPath);
+    return { relPath: `uploads/${KIND_DIRS[kind]}/${fileName}`, absPath, size, kind, format };
+  } catch (error) {
+    fs.rmSync(tmpPath, { force: true });
+    if (error instanceof ApiError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,36 @@
+import { buildApp } from './app.ts';
+import { openDb } from './db.ts';
+import { seedDemo, DEMO_MOBILE } from './seed.ts';
+import { loadSettings } from './settings.ts';
+import { createFcmPush, readFcmCredentials } from './services/push.ts';
+
+const settings = loadSettings();
+const db = openDb(settings.dataDir);
+if (settings.seedDemo) seedDemo(db, { bulk: settings.demoBulk });
+
+const push =
+  settings.pushProvider === 'fcm' && settings.fcmCredentialsFile
+    ? createFcmPush(readFcmCredentials(settings.fcmCredentialsFile), (url, init) => fetch(url, init), () => Date.now())
+    : undefined;
+const { app } = await buildApp({ settings, db, push });
+
+const shutdown = async (): Promise<void> => {
+  await app.close();
+  db.close();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+if (settings.port === 0 && !process.env.PUBLIC_URL && address && typeof address === 'object') {
+  settings.publicUrl = `http://${settings.host}:${address.port}`;
+}
+if (settings.seedDemo) {
+  const how = settings.devOutbox
+    ? `GET ${settings.publicUrl}/dev/otp/${DEMO_MOBILE}, or read the [dev-sms] line below`
+    : 'read the [dev-sms] line in this log';
+  process.stdout.write(`Demo account: mobile ${DEMO_MOBILE}. After "Send OTP", get the code with ${how}.\n`);
+}
+process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);

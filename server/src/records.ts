@@ -1,0 +1,96 @@
+import { sqlUtc } from './clock.ts';
+
+export type UserRow = {
+  id: number;
+  mobile: string;
+  name: string;
+  email: string;
+  gender: string;
+  user_dob: string;
+  user_bio: string;
+  about_user: string;
+  profile_image: string;
+  profile_banner: string;
+  fcm_token: string;
+  profile_completed: number;
+};
+
+export type MediaRow = {
+  id: number;
+  user_id: number;
+  kind: 'video' | 'audio';
+  title: string;
+  media_path: string;
+  thumbnail_path: string;
+  karaoke_id: number | null;
+  duration: string;
+  created_at: number;
+};
+
+export type MessageRow = { id: number; sender_id: number; receiver_id: number; body: string; created_at: number };
+
+/** Turns a stored relative path into the absolute URL the app loads; stored URLs pass unchanged. */
+export type UrlMaker = (storedPath: string) => string;
+
+export function makeUrlMaker(publicUrl: string): UrlMaker {
+  return (storedPath) => {
+    if (!storedPath) return '';
+    if (/^https?:\/\//.test(storedPath)) return storedPath;
+    return `${publicUrl}/media/${storedPath}`;
+  };
+}
+
+export const USER_COLUMNS =
+  'u.id, u.mobile, u.name, u.email, u.gender, u.user_dob, u.user_bio, u.about_user, u.profile_image, u.profile_banner, u.fcm_token, u.profile_completed';
+
+/** Someone else's record: never their mobile number or e-mail address. */
+export function publicUser(row: UserRow, url: UrlMaker) {
+  return {
+    user_ID: row.id,
+    id: row.id,
+    name: row.name,
+    gender: row.gender,
+    user_dob: row.user_dob,
+    user_bio: row.user_bio,
+    about_user: row.about_user,
+    profile_image: url(row.profile_image),
+    profile_banner: url(row.profile_banner),
+  };
+}
+
+/** The signed-in user's own record. */
+export function ownUser(row: UserRow, url: UrlMaker) {
+  return { ...publicUser(row, url), mobile: row.mobile, email: row.email };
+}
+
+/** Own record for oneself, public record for anybody else. */
+export function userFor(viewerId: number, row: UserRow, url: UrlMaker) {
+  return row.id === viewerId ? ownUser(row, url) : publicUser(row, url);
+}
+
+export const MEDIA_COLUMNS =
+  'm.id, m.user_id, m.kind, m.title, m.media_path, m.thumbnail_path, m.karaoke_id, m.duration, m.created_at';
+
+export function mediaRecord(row: MediaRow, url: UrlMaker) {
+  return {
+    id: row.id,
+    title: row.title,
+    thumbnail: url(row.thumbnail_path),
+    media_url: url(row.media_path),
+    user_id: row.user_id,
+    media_type: row.kind,
+    karaoke_ID: row.karaoke_id,
+    duration: row.duration,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+export function messageRecord(row: MessageRow) {
+  return {
+    chat_id: row.id,
+    sender_id: row.sender_id,
+    receiver_id: row.receiver_id,
+    message: row.body,
+    created_at: sqlUtc(row.created_at),
+  };
+}

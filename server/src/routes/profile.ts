@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, readForm, requireSelf } from '../context.ts';
+import { ApiError, badRequest, forbidden } from '../errors.ts';
+import { ID_RULE } from '../form.ts';
+import { ownUser, type UserRow } from '../records.ts';
+import { loadUser, requireMobile } from './auth.ts';
+
+const GENDERS = ['male', 'female', 'other'] as const;
+const NOT_BLANK = { pattern: /\S/, describe: 'not empty' };
+const PICTURES = { profileImage: { kind: 'image', optional: true }, profileBanner: { kind: 'image', optional: true } } as const;
+
+/** An uploaded picture that was replaced is deleted; demo pictures stay. */
+function dropOldUpload(ctx: AppContext, storedPath: string): void {
+  if (!storedPath.startsWith('uploads/')) return;
+  const file = path.join(ctx.formContext.uploadsDir, storedPath.slice('uploads/'.length));
+  fs.rmSync(file, { force: true });
+}
+
+function updatePictures(ctx: AppContext, user: UserRow, files: { profileImage?: { relPath: string }; profileBanner?: { relPath: string } }) {
+  if (files.profileImage) {
+    ctx.db.prepare('UPDATE users SET profile_image = ? WHERE id = ?').run(files.profileImage.relPath, user.id);
+    dropOldUpload(ctx, user.profile_image);
+  }
+  if (files.profileBanner) {
+    ctx.db.prepare('UPDATE users SET profile_banner = ? WHERE id = ?').run(files.profileBanner.relPath, user.id);
+    dropOldUpload(ctx, user.profile_banner);
+  }
+}
+
+function isoDate(text: string): string {
+  const date = new Date(text);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(date.getTime())) {
+    throw badRequest('The date of birth must be a date such as 1997-01-31');
+  }
+  return date.toISOString().slice(0, 10);
+}
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/update_profile', async (request) => {
+    const { fields, files } = await readForm(ctx, request, {
+      fields: {
+        name: { max: 100, ...NOT_BLANK },
+        email: { max: 254, ...NOT_BLANK },
+        mobile: { max: 20 },
+        gender: { oneOf: GENDERS },
+        dob: { max: 40 },
+        bio: { optional: true, max: 1000 },
+      },
+      files: PICTURES,
+    });
+    const user = loadUser(ctx, request.userId) as UserRow;
+    if (fields.mobile !== user.mobile) throw forbidden('The mobile number is not the signed-in one');
+    const dob = isoDate(fields.dob);
+    ctx.db
+      .prepare(
+        'UPDATE users SET name = ?, email = ?, gender = ?, user_dob = ?, user_bio = ?, profile_completed = 1 WHERE id = ?',
+      )
+      .run(fields.name.trim(), fields.email.trim(), fields.gender, dob, fields.bio, user.id);
+    updatePictures(ctx, user, files);
+    return { status: true, message: 'Profile completed', user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url) };
+  });
+
+  app.post('/api/UpdateUserProfile', async (request) => {
+    const { fields, files } = await readForm(ctx, request, {
+      fields: {
+        profile_ID: ID_RULE,
+        name: { max: 100 },
+        mobile: { optional: true, max: 20 },
+        bio: { optional: true, max: 1000 },
+        user_dob: { optional: true, max: 40 },
+        gender: { optional: true, oneOf: GENDERS },
+        about_user: { optional: true, max: 2000 },
+        old_thumbnail: { optional: true, max: 2000 },
+        email: { optional: true, max: 254 },
+      },
+      files: PICTURES,
+    });
+    requireSelf(request, fields.profile_ID);
+    const user = loadUser(ctx, request.userId) as UserRow;
+    let mobile = user.mobile;
+    if (fields.mobile && fields.mobile !== user.mobile) {
+      mobile = requireMobile(fields.mobile);
+      const owner = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile);
+      if (owner) throw new ApiError(409, 'This mobile number belongs to another account');
+    }
+    ctx.db
+      .prepare(
+        'UPDATE users SET name = ?, mobile = ?, user_bio = ?, user_dob = ?, gender = ?, about_user = ?, email = ? WHERE id = ?',
+      )
+      .run(
+        fields.name.trim(),
+        mobile,
+        fields.bio,
+        fields.user_dob ? isoDate(fields.user_dob) : '',
+        fields.gender,
+        fields.about_user,
+        fields.email.trim(),
+        user.id,
+      );
+    updatePictures(ctx, user, files);
+    return { status: true, message: 'Profile updated', data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url) };
+  });
+}

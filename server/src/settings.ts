@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(SERVER_DIR, '..');
+export const DEMO_DIR = path.join(SERVER_DIR, 'demo');
+
+export type PushProvider = 'dev' | 'fcm';
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  devOutbox: boolean;
+  webDir: string;
+  devOrigin: string;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  maxAudioBytes: number;
+  smsProvider: 'dev';
+  pushProvider: PushProvider;
+  fcmCredentialsFile: string | undefined;
+  otpSecret: string | undefined;
+  demoBulk: number;
+  seedDemo: boolean;
+  logLevel: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function megabytes(env: Env, name: string, fallback: number): number {
+  return intSetting(env, name, fallback, 1, 4096) * 1024 * 1024;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
+  const smsProvider = env.SMS_PROVIDER || 'dev';
+  if (smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${smsProvider}" is not supported (only "dev")`);
+  const pushProvider = env.PUSH_PROVIDER || 'dev';
+  if (pushProvider !== 'dev' && pushProvider !== 'fcm') {
+    throw new Error(`PUSH_PROVIDER must be "dev" or "fcm", got "${pushProvider}"`);
+  }
+  if (pushProvider === 'fcm' && !env.FCM_CREDENTIALS_FILE) {
+    throw new Error('PUSH_PROVIDER=fcm needs FCM_CREDENTIALS_FILE');
+  }
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || path.join(REPO_DIR, '.data')),
+    publicUrl,
+    devOutbox: env.DEV_OUTBOX === '1',
+    webDir: path.resolve(env.WEB_DIR || path.join(REPO_DIR, 'dist')),
+    devOrigin: env.DEV_ORIGIN || 'http://localhost:8081',
+    maxImageBytes: megabytes(env, 'MAX_IMAGE_MB', 10),
+    maxVideoBytes: megabytes(env, 'MAX_VIDEO_MB', 100),
+    maxAudioBytes: megabytes(env, 'MAX_AUDIO_MB', 30),
+    smsProvider,
+    pushProvider,
+    fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
+    otpSecret: env.OTP_SECRET || undefined,
+    demoBulk: intSetting(env, 'DEMO_BULK', 0, 0, 100000),
+    seedDemo: env.SEED_DEMO !== '0',
+    logLevel: env.LOG_LEVEL || 'warn',
+  };
+}
