@@ -21,7 +21,7 @@ export const deviceStore = {
     cachedToken = value;
   },
 
-  // Several keys in one call; the token goes to the secure store first, so a failure leaves no half sign-in.
+  // Several keys in one call. A token written without the rest restores nothing at start (that needs USER_DATA).
   async setMany(entries: Partial<Record<StorageKey, string>>): Promise<void> {
     const pairs = Object.entries(entries) as [StorageKey, string][];
     const secret = pairs.find(([key]) => isSecret(key));

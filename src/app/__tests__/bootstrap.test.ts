@@ -1,0 +1,100 @@
+import { fakeSecureStore } from '../../platform/secureStore/fake';
+import { fakeStorage } from '../../platform/storage/fake';
+import { loggedMessages } from '../../platform/log/fake';
+import { bootstrapAuth, checkWelcome, restoreTheme } from '../bootstrap';
+import { createStore } from '../store';
+
+const user = { user_ID: 7, name: 'Asha', mobile: '9876543210' };
+
+function seed(values: {
+  token?: string;
+  userData?: string;
+  profile?: string;
+  firstRun?: string;
+  theme?: string;
+}) {
+  if (values.token !== undefined) fakeSecureStore.values.set('TOKEN', values.token);
+  if (values.userData !== undefined) fakeStorage.values.set('USER_DATA', values.userData);
+  if (values.profile !== undefined) fakeStorage.values.set('PROFILE_COMPLETED', values.profile);
+  if (values.firstRun !== undefined) fakeStorage.values.set('@first_time_install', values.firstRun);
+  if (values.theme !== undefined) fakeStorage.values.set('APP_THEME', values.theme);
+}
+
+describe('bootstrapAuth', () => {
+  it.each([
+    ['nothing stored', {}, { isLoggedIn: false }],
+    ['a token without user data', { token: 'tok' }, { isLoggedIn: false }],
+    ['an empty token', { token: '', userData: JSON.stringify(user) }, { isLoggedIn: false }],
+    [
+      'token, user and a completed profile',
+      { token: 'tok', userData: JSON.stringify(user), profile: 'true' },
+      { isLoggedIn: true, token: 'tok', user, profileCompleted: true },
+    ],
+    [
+      'the profile flag missing',
+      { token: 'tok', userData: JSON.stringify(user) },
+      { isLoggedIn: true, profileCompleted: false },
+    ],
+    [
+      'the profile flag "false"',
+      { token: 'tok', userData: JSON.stringify(user), profile: 'false' },
+      { isLoggedIn: true, profileCompleted: false },
+    ],
+  ])('%s', async (_, stored, expected) => {
+    seed(stored);
+    const store = createStore();
+    await bootstrapAuth(store.dispatch);
+    expect(store.getState().auth).toMatchObject(expected);
+  });
+
+  it('logs and stays signed out when the user data is not JSON', async () => {
+    seed({ token: 'tok', userData: '{broken' });
+    const store = createStore();
+    await bootstrapAuth(store.dispatch);
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+    expect(loggedMessages()).toContain('Auth restore failed');
+  });
+
+  it('logs and stays signed out when a read fails', async () => {
+    fakeStorage.failNext('getItem');
+    seed({ token: 'tok', userData: JSON.stringify(user) });
+    const store = createStore();
+    await bootstrapAuth(store.dispatch);
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+    expect(loggedMessages()).toContain('Auth restore failed');
+  });
+});
+
+describe('checkWelcome', () => {
+  it.each([
+    ['nothing stored', undefined, false],
+    ['the flag "true"', 'true', true],
+    ['other text', 'yes', false],
+    ['"TRUE" in capitals', 'TRUE', false],
+  ])('%s', async (_, firstRun, completed) => {
+    seed({ firstRun });
+    const store = createStore();
+    await checkWelcome(store.dispatch);
+    expect(store.getState().welcome).toEqual({ completed, checked: true });
+  });
+
+  it('treats an unreadable flag as a first start instead of spinning forever', async () => {
+    fakeStorage.failNext('getItem');
+    const store = createStore();
+    await checkWelcome(store.dispatch);
+    expect(store.getState().welcome).toEqual({ completed: false, checked: true });
+  });
+});
+
+describe('restoreTheme', () => {
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['anything else', 'light'],
+  ])('stored %s gives %s', async (stored, mode) => {
+    seed({ theme: stored });
+    const store = createStore();
+    await restoreTheme(store.dispatch);
+    expect(store.getState().theme.theme).toBe(mode);
+  });
+});
