@@ -12,9 +12,9 @@ export function areMutualFriends(ctx: AppContext, a: number, b: number): boolean
   const row = ctx.db
     .prepare(
       `SELECT COUNT(*) AS n FROM follows
-       WHERE (follower_id = ?1 AND followee_id = ?2) OR (follower_id = ?2 AND followee_id = ?1)`,
+       WHERE (follower_id = @a AND followee_id = @b) OR (follower_id = @b AND followee_id = @a)`,
     )
-    .get(a, b) as { n: number };
+    .get({ a, b }) as { n: number };
   return row.n === 2;
 }
 
@@ -24,17 +24,17 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     const rows = ctx.db
       .prepare(
         `SELECT ${USER_COLUMNS},
-           (SELECT body FROM messages WHERE (sender_id = ?1 AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = ?1)
-            ORDER BY id DESC LIMIT 1) AS last_message,
-           (SELECT MAX(id) FROM messages WHERE (sender_id = ?1 AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = ?1))
-             AS last_id
+           (SELECT body FROM messages WHERE (sender_id = @a AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = @a)
+            ORDER BY created_at DESC, id DESC LIMIT 1) AS last_message,
+           (SELECT MAX(created_at) FROM messages WHERE (sender_id = @a AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = @a))
+             AS last_at
          FROM follows a
          JOIN follows b ON b.follower_id = a.followee_id AND b.followee_id = a.follower_id
          JOIN users u ON u.id = a.followee_id
-         WHERE a.follower_id = ?1
-         ORDER BY last_id DESC NULLS LAST, u.name`,
+         WHERE a.follower_id = @a
+         ORDER BY last_at DESC NULLS LAST, u.name`,
       )
-      .all(request.params.id) as (UserRow & { last_message: string | null })[];
+      .all({ a: request.params.id }) as (UserRow & { last_message: string | null })[];
     return {
       status: true,
       data: rows.map((row) => ({ ...publicUser(row, ctx.url), last_message: row.last_message ?? '' })),
@@ -50,12 +50,12 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!loadUser(ctx, other)) throw notFound('No such user');
       const rows = ctx.db
         .prepare(
-          `SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ?1 AND receiver_id = ?2
+          `SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = @a AND receiver_id = @b
            UNION ALL
-           SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = ?2 AND receiver_id = ?1
+           SELECT id, sender_id, receiver_id, body, created_at FROM messages WHERE sender_id = @b AND receiver_id = @a
            ORDER BY id DESC LIMIT ${CONVERSATION_LIMIT}`,
         )
-        .all(id, other) as MessageRow[];
+        .all({ a: id, b: other }) as MessageRow[];
       return { status: true, data: rows.reverse().map(messageRecord) };
     },
   );

@@ -50,11 +50,11 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
       .prepare(
         `SELECT ${USER_COLUMNS}, (SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id) AS fans
          FROM users u
-         WHERE u.id <> ?1 AND u.profile_completed = 1
-           AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ?1 AND f.followee_id = u.id)
+         WHERE u.id <> @a AND u.profile_completed = 1
+           AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @a AND f.followee_id = u.id)
          ORDER BY fans DESC, u.id ASC LIMIT ${STARS_LIMIT}`,
       )
-      .all(request.params.id) as UserRow[];
+      .all({ a: request.params.id }) as UserRow[];
     return { status: true, data: rows.map((row) => publicUser(row, ctx.url)) };
   });
 
@@ -117,8 +117,8 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     // "Remove" on the followers screen takes the entry off both lists: the follow ends both ways.
     const other = Number(fields.remove_user_id);
     ctx.db
-      .prepare('DELETE FROM follows WHERE (follower_id = ?1 AND followee_id = ?2) OR (follower_id = ?2 AND followee_id = ?1)')
-      .run(request.userId, other);
+      .prepare('DELETE FROM follows WHERE (follower_id = @a AND followee_id = @b) OR (follower_id = @b AND followee_id = @a)')
+      .run({ a: request.userId, b: other });
     return { status: true, message: 'Removed' };
   });
 
