@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.ts';
+import type { Clock } from '../src/clock.ts';
+import type { AppContext } from '../src/context.ts';
+import { openDb } from '../src/db.ts';
+import { seedDemo } from '../src/seed.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export type TestServer = {
+  base: string;
+  api: string;
+  dataDir: string;
+  ctx: AppContext;
+  close(): Promise<void>;
+};
+
+export type ServerOptions = { dataDir?: string; env?: Record<string, string>; clock?: Clock; seed?: boolean };
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-test-'));
+}
+
+/** A real server on a free loopback port with its own SQLite file. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DEV_OUTBOX: '1', WEB_DIR: path.join(dataDir, 'no-web'), ...options.env });
+  const db = openDb(dataDir);
+  if (options.seed !== false) seedDemo(db, { now: options.clock?.() });
+  const { app, ctx } = await buildApp({ settings, db, clock: options.clock, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  settings.publicUrl = `http://127.0.0.1:${address.port}`;
+  return {
+    base: settings.publicUrl,
+    api: `${settings.publicUrl}/api/`,
+    dataDir,
+    ctx,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type Part = string | { bytes: Buffer; filename: string; type: string };
+
+export function form(parts: [string, Part][]): FormData {
+  const body = new FormData();
+  for (const [name, value] of parts) {
+    if (typeof value === 'string') body.append(name, value);
+    else body.append(name, new Blob([value.bytes], { type: value.type }), value.filename);
+  }
+  return body;
+}
+
+export type Answer = { status: number; body: Record<string, unknown> & { status?: unknown; message?: unknown } };
+
+export async function call(
+  server: TestServer,
+  pathAfterBase: string,
+  init: { token?: string; form?: FormData; method?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(server.api + pathAfterBase, {
+    method: init.method ?? (init.form ? 'POST' : 'GET'),
+    headers,
+    body: init.form,
+  });
+  return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+export async function signIn(server: TestServer, mobile: string, fcmToken = 'device-token'): Promise<{ token: string; userId: number; body: Answer['body'] }> {
+  const sent = await call(server, '/Auth', { form: form([['mobile', mobile]]) });
+  if (sent.body.status !== true) throw new Error(`Auth failed: ${JSON.stringify(sent.body)}`);
+  const outbox = (await (await fetch(`${server.base}/dev/otp/${mobile}`)).json()) as { otp: string };
+  const verified = await call(server, 'Verify_otp', {
+    form: form([['mobile', mobile], ['otp', outbox.otp], ['fcm_token', fcmToken]]),
+  });
+  const data = verified.body.data as { token: string };
+  return { token: data.token, userId: verified.body.user_ID as number, body: verified.body };
+}
+
+export const DEMO = '9876543210';
+
+/** Fixture bytes that start like each format. */
+export const FILES = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
+  png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 2)]),
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(60, 3)]),
+  mp3: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(60, 4)]),
+  text: Buffer.from('just some words, not a picture at all'),
+};
