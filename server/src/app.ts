@@ -105,8 +105,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     }
     request.userId = userId;
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode >= 400) for (const file of request.uploadedFiles ?? []) fs.rmSync(file, { force: true });
+    return payload;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {

@@ -165,7 +165,8 @@ async function storeUpload(part: MultipartFile, name: string, kind: FileKind, co
           yield chunk;
         }
       },
-      fs.createWriteStream(tmpPath, { flags: 'wx' }),
+      // Opened synchronously so a failure's clean-up cannot run before the file exists.
+      fs.createWriteStream('', { fd: fs.openSync(tmpPath, 'wx') }),
     );
     if (part.file.truncated) throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
     if (size === 0) throw badRequest(`The file "${name}" is empty`);
