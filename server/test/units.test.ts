@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { collapseSlashes } from '../src/app.ts';
+import { validateMobile } from '../src/routes/auth.ts';
+import { plainLyrics } from '../src/seed.ts';
+import { sniff } from '../src/sniff.ts';
+
+const bytes = (...parts: (string | number[])[]): Buffer =>
+  Buffer.concat([...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))), Buffer.alloc(8)]);
+
+const formats: [string, Buffer, string | undefined, string[]][] = [
+  ['JPEG', bytes([0xff, 0xd8, 0xff, 0xdb]), 'jpeg', ['image']],
+  ['PNG', bytes([0x89], 'PNG\r\n\x1a\n'), 'png', ['image']],
+  ['GIF', bytes('GIF89a'), 'gif', ['image']],
+  ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), 'webp', ['image']],
+  ['WAV', bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt '), 'wav', ['audio']],
+  ['MP4', bytes([0, 0, 0, 0x20], 'ftypisom'), 'mp4', ['video', 'audio']],
+  ['M4A', bytes([0, 0, 0, 0x20], 'ftypM4A '), 'm4a', ['audio']],
+  ['MOV', bytes([0, 0, 0, 0x14], 'ftypqt  '), 'mov', ['video']],
+  ['WebM', bytes([0x1a, 0x45, 0xdf, 0xa3]), 'webm', ['video', 'audio']],
+  ['MP3 with ID3', bytes('ID3', [4, 0]), 'mp3', ['audio']],
+  ['MP3 frame', bytes([0xff, 0xfb, 0x90, 0x64]), 'mp3', ['audio']],
+  ['OGG', bytes('OggS'), 'ogg', ['audio']],
+  ['HTML', bytes('<html><body>'), undefined, []],
+  ['RIFF of another kind', bytes('RIFF', [1, 2, 3, 4], 'AVI LIST'), undefined, []],
+];
+for (const [label, head, format, kinds] of formats) {
+  test(`sniff: ${label}`, () => {
+    const found = sniff(head);
+    assert.equal(found?.format, format);
+    assert.deepEqual(found ? [...found.kinds] : [], kinds);
+  });
+}
+
+const mobiles: [string, boolean, string][] = [
+  ['9876543210', true, 'Valid number.'],
+  ['98765 43210', true, 'Valid number.'],
+  ['6000000001', true, 'Valid number.'],
+  ['5876543210', false, 'Invalid mobile number format.'],
+  ['987654321', false, 'Invalid mobile number format.'],
+  ['99999999999', false, 'Invalid mobile number format.'],
+  ['7777777777', false, 'Fake number detected (repeated digits).'],
+  ['0000000000', false, 'Invalid mobile number format.'],
+];
+for (const [text, valid, message] of mobiles) {
+  test(`validateMobile("${text}")`, () => assert.deepEqual(validateMobile(text), { valid, message }));
+}
+
+test('collapseSlashes joins doubled slashes in the path only', () => {
+  assert.equal(collapseSlashes('//api//Auth'), '/api/Auth');
+  assert.equal(collapseSlashes('/api//search?query=a//b'), '/api/search?query=a//b');
+});
+
+test('plainLyrics keeps the words of timed lines in file order', () => {
+  assert.equal(plainLyrics('[ti:Song]\r\n[00:01.00]One\n\n[00:02.5]Two\n[00:03.00]\nloose words'), 'One\nTwo');
+});
