@@ -41,5 +41,11 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('server', npm, ['run', 'serve', '-w', 'server'], { DEV_OUTBOX: '1', HOST: process.env.HOST ?? '127.0.0.1' }, false);
+start(
+  'server',
+  npm,
+  ['run', 'serve', '-w', 'server'],
+  { DEV_OUTBOX: '1', HOST: process.env.HOST ?? '127.0.0.1' },
+  false,
+);
 start('expo', npx, ['expo', 'start'], {}, true);
