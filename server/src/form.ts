@@ -79,7 +79,7 @@ export async function parseForm<F extends string, P extends string>(
     }
   } catch (error) {
     for (const file of Object.values(files)) fs.rmSync(file.absPath, { force: true });
-    throw error;
+    throw asClientError(error);
   }
   for (const file of Object.values(files)) request.uploadedFiles.push(file.absPath);
   return { fields: fields as Record<F, string>, files: files as Partial<Record<P, StoredFile>> };
@@ -185,4 +185,13 @@ async function storeUpload(part: MultipartFile, name: string, kind: FileKind, co
     }
     throw error;
   }
+}
+
+/** A body the multipart parser cannot read is the client's mistake; disk and system failures stay server errors. */
+function asClientError(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const { statusCode, code, message } = error as { statusCode?: number; code?: string; message?: string };
+  if (statusCode !== undefined) return error;
+  if (code && /^E[A-Z]+$/.test(code)) return error;
+  return badRequest(`The form could not be read: ${message ?? 'malformed multipart body'}`);
 }

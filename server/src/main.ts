@@ -28,9 +28,7 @@ if (settings.port === 0 && !process.env.PUBLIC_URL && address && typeof address 
   settings.publicUrl = `http://${settings.host}:${address.port}`;
 }
 if (settings.seedDemo) {
-  const how = settings.devOutbox
-    ? `GET ${settings.publicUrl}/dev/otp/${DEMO_MOBILE}, or read the [dev-sms] line below`
-    : 'read the [dev-sms] line in this log';
-  process.stdout.write(`Demo account: mobile ${DEMO_MOBILE}. After "Send OTP", get the code with ${how}.\n`);
+  const where = settings.devOutbox ? ` or at GET ${settings.publicUrl}/dev/otp/${DEMO_MOBILE}` : '';
+  process.stdout.write(`Demo account: mobile ${DEMO_MOBILE}. After "Send OTP" its code is in the [dev-sms] line of this log${where}.\n`);
 }
 process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);

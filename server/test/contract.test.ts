@@ -183,3 +183,16 @@ test('doubled slashes reach the same route, unknown API paths are 404 JSON', asy
   assert.equal(missing.status, 404);
   assert.equal(missing.body.status, false);
 });
+
+const unreadableBodies: [string, string, string][] = [
+  ['multipart without a boundary', 'multipart/form-data', 'mobile=9876543210'],
+  ['a cut-off multipart body', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n98765'],
+  ['a urlencoded form', 'application/x-www-form-urlencoded', 'mobile=9876543210'],
+];
+for (const [label, type, body] of unreadableBodies) {
+  test(`${label} is a client error with status false`, async () => {
+    const response = await fetch(`${server.api}Auth`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    assert.ok(response.status >= 400 && response.status < 500, String(response.status));
+    assert.equal(((await response.json()) as { status: boolean }).status, false);
+  });
+}

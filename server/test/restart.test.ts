@@ -31,3 +31,19 @@ test('a restart keeps every row and every uploaded file', async () => {
     await second.close();
   }
 });
+
+test('a start after the demo stories expired brings fresh ones, and DEMO_BULK adds feed entries', async () => {
+  const { openDb } = await import('../src/db.ts');
+  const { seedDemo } = await import('../src/seed.ts');
+  const db = openDb(tempDir());
+  const start = Date.parse('2030-01-01T00:00:00Z');
+  seedDemo(db, { now: start, bulk: 5 });
+  const live = (at: number) => (db.prepare('SELECT COUNT(*) AS n FROM stories WHERE expires_at > ?').get(at) as { n: number }).n;
+  const later = start + 25 * 3_600_000;
+  assert.equal(live(later), 0);
+  seedDemo(db, { now: later });
+  assert.ok(live(later) > 0);
+  const kinds = db.prepare('SELECT kind, COUNT(*) AS n FROM media GROUP BY kind ORDER BY kind').all();
+  assert.deepEqual(kinds, [{ kind: 'audio', n: 20 + 2 + 5 }, { kind: 'video', n: 20 + 2 + 5 }]);
+  db.close();
+});
