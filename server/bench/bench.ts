@@ -24,7 +24,11 @@ function freePort(): Promise<number> {
 
 function startChild(args: string[], env: Record<string, string>, readyText: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: SERVER_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, {
+      cwd: SERVER_DIR,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
@@ -48,9 +52,18 @@ async function main(): Promise<void> {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     children.push(
-      await startChild(['--import', 'tsx', 'src/main.ts'], {
-        PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_OUTBOX: '1', WEB_DIR: path.join(dataDir, 'none'), DEMO_BULK: process.env.DEMO_BULK ?? '0',
-      }, 'Tavrilo is running at'),
+      await startChild(
+        ['--import', 'tsx', 'src/main.ts'],
+        {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DEV_OUTBOX: '1',
+          WEB_DIR: path.join(dataDir, 'none'),
+          DEMO_BULK: process.env.DEMO_BULK ?? '0',
+        },
+        'Tavrilo is running at',
+      ),
     );
     const sendForm = (fields: Record<string, string>) => {
       const body = new FormData();
@@ -59,7 +72,12 @@ async function main(): Promise<void> {
     };
     await fetch(`${base}/api/Auth`, { method: 'POST', body: sendForm({ mobile: DEMO }) });
     const { otp } = (await (await fetch(`${base}/dev/otp/${DEMO}`)).json()) as { otp: string };
-    const verified = (await (await fetch(`${base}/api/Verify_otp`, { method: 'POST', body: sendForm({ mobile: DEMO, otp, fcm_token: 'bench' }) })).json()) as {
+    const verified = (await (
+      await fetch(`${base}/api/Verify_otp`, {
+        method: 'POST',
+        body: sendForm({ mobile: DEMO, otp, fcm_token: 'bench' }),
+      })
+    ).json()) as {
       data: { token: string };
       user_ID: number;
     };
@@ -74,23 +92,51 @@ async function main(): Promise<void> {
     const bodyFile = path.join(dataDir, 'feed.json');
     fs.writeFileSync(bodyFile, Buffer.from(await (await fetch(targets[0][1], { headers })).arrayBuffer()));
     const barePort = await freePort();
-    children.push(await startChild(['-e', BARE_SERVER], { PORT: String(barePort), BODY_FILE: bodyFile }, 'bare ready'));
+    children.push(
+      await startChild(['-e', BARE_SERVER], { PORT: String(barePort), BODY_FILE: bodyFile }, 'bare ready'),
+    );
 
     const run = async (url: string, withHeaders: Record<string, string>) => {
-      const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers: withHeaders });
-      if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+      const result = await autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        headers: withHeaders,
+      });
+      if (result.errors || result.non2xx)
+        throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
       return result;
     };
     console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION_S} s each, loopback only\n`);
     const bare = await run(`http://127.0.0.1:${barePort}/`, {});
-    const rows: [string, number, number, number, number][] = [['bare node:http (feed bytes)', bare.requests.average, bare.latency.p99, 1, 1]];
+    const rows: [string, number, number, number, number][] = [
+      ['bare node:http (feed bytes)', bare.requests.average, bare.latency.p99, 1, 1],
+    ];
     for (const [label, url] of targets) {
       const result = await run(url, headers);
-      rows.push([label, result.requests.average, result.latency.p99, result.requests.average / bare.requests.average, result.latency.p99 / Math.max(bare.latency.p99, 1)]);
+      rows.push([
+        label,
+        result.requests.average,
+        result.latency.p99,
+        result.requests.average / bare.requests.average,
+        result.latency.p99 / Math.max(bare.latency.p99, 1),
+      ]);
     }
-    console.log('endpoint'.padEnd(30), 'req/s'.padStart(10), 'p99 ms'.padStart(8), 'req/s vs bare'.padStart(15), 'p99 vs bare'.padStart(12));
+    console.log(
+      'endpoint'.padEnd(30),
+      'req/s'.padStart(10),
+      'p99 ms'.padStart(8),
+      'req/s vs bare'.padStart(15),
+      'p99 vs bare'.padStart(12),
+    );
     for (const [label, rps, p99, rpsRatio, p99Ratio] of rows) {
-      console.log(label.padEnd(30), rps.toFixed(0).padStart(10), String(p99).padStart(8), rpsRatio.toFixed(2).padStart(15), p99Ratio.toFixed(2).padStart(12));
+      console.log(
+        label.padEnd(30),
+        rps.toFixed(0).padStart(10),
+        String(p99).padStart(8),
+        rpsRatio.toFixed(2).padStart(15),
+        p99Ratio.toFixed(2).padStart(12),
+      );
     }
   } finally {
     for (const child of children) child.kill('SIGTERM');

@@ -79,7 +79,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     log: app.log,
   };
 
-  await app.register(cors, { origin: settings.devOrigin, allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control'] });
+  await app.register(cors, {
+    origin: settings.devOrigin,
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control'],
+  });
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(settings.maxImageBytes, settings.maxVideoBytes, settings.maxAudioBytes) + 1,
@@ -101,18 +104,26 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? ctx.sessions.userFor(match[1] as string) : undefined;
     if (userId === undefined) {
-      return reply.code(401).send({ status: false, message: match ? 'Your session is not valid, sign in again' : 'Sign in first' });
+      return reply
+        .code(401)
+        .send({
+          status: false,
+          message: match ? 'Your session is not valid, sign in again' : 'Sign in first',
+        });
     }
     request.userId = userId;
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 400) for (const file of request.uploadedFiles ?? []) fs.rmSync(file, { force: true });
+    if (reply.statusCode >= 400)
+      for (const file of request.uploadedFiles ?? []) fs.rmSync(file, { force: true });
     return payload;
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ status: false, message: error.message.replace(/^(params|querystring|body)\/?/, '') });
+      return reply
+        .code(400)
+        .send({ status: false, message: error.message.replace(/^(params|querystring|body)\/?/, '') });
     }
     const code = error.statusCode ?? 500;
     if (code >= 500) {
@@ -134,16 +145,24 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   if (settings.devOutbox) {
     app.get<{ Params: { mobile: string } }>(
       '/dev/otp/:mobile',
-      { schema: { params: { type: 'object', properties: { mobile: { type: 'string', pattern: '^\\d{10}$' } } } } },
+      {
+        schema: {
+          params: { type: 'object', properties: { mobile: { type: 'string', pattern: '^\\d{10}$' } } },
+        },
+      },
       async (request, reply) => {
         const otp = outbox.latestOtp(request.params.mobile);
         if (!otp) return reply.code(404).send({ status: false, message: 'No OTP was sent to this number' });
         return { mobile: request.params.mobile, otp };
       },
     );
-    app.get<{ Params: { id: number } }>('/dev/push/:id', { schema: { params: idParams('id') } }, async (request) => ({
-      notifications: outbox.pushesFor(request.params.id),
-    }));
+    app.get<{ Params: { id: number } }>(
+      '/dev/push/:id',
+      { schema: { params: idParams('id') } },
+      async (request) => ({
+        notifications: outbox.pushesFor(request.params.id),
+      }),
+    );
   }
 
   await app.register(fastifyStatic, {
@@ -173,7 +192,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const indexFile = path.join(settings.webDir, 'index.html');
   const sendIndex = (reply: FastifyReply) => {
     if (fs.existsSync(indexFile)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(fs.createReadStream(indexFile));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(fs.createReadStream(indexFile));
     }
     return reply
       .type('text/plain; charset=utf-8')

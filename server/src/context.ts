@@ -44,7 +44,8 @@ export function requireSelf(request: FastifyRequest, claimed: number | string): 
 
 /** Push delivery never holds up or fails the request that caused it. */
 export function notify(ctx: AppContext, userId: number, payload: PushPayload): void {
-  const row = ctx.db.prepare('SELECT fcm_token FROM users WHERE id = ?').get(userId) as { fcm_token: string } | undefined;
+  const row = ctx.db.prepare('SELECT fcm_token FROM users WHERE id = ?').get(userId) as
+    { fcm_token: string } | undefined;
   if (!row) return;
   ctx.push.send({ userId, fcmToken: row.fcm_token }, payload).catch((error: unknown) => {
     ctx.log.warn({ err: error }, 'push delivery failed');

@@ -28,7 +28,13 @@ declare module 'fastify' {
   }
 }
 
-export type StoredFile = { relPath: string; absPath: string; size: number; kind: FileKind; format: Sniffed['format'] };
+export type StoredFile = {
+  relPath: string;
+  absPath: string;
+  size: number;
+  kind: FileKind;
+  format: Sniffed['format'];
+};
 
 export type UploadLimits = Record<FileKind, number>;
 
@@ -135,7 +141,12 @@ async function readFilePart(
 
 const MB = 1024 * 1024;
 
-async function storeUpload(part: MultipartFile, name: string, kind: FileKind, context: FormContext): Promise<StoredFile> {
+async function storeUpload(
+  part: MultipartFile,
+  name: string,
+  kind: FileKind,
+  context: FormContext,
+): Promise<StoredFile> {
   const limit = context.limits[kind];
   const dir = path.join(context.uploadsDir, KIND_DIRS[kind]);
   fs.mkdirSync(dir, { recursive: true });
@@ -157,7 +168,8 @@ async function storeUpload(part: MultipartFile, name: string, kind: FileKind, co
       async function* (source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           size += chunk.length;
-          if (size > limit) throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+          if (size > limit)
+            throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
           if (!sniffed) {
             head = Buffer.concat([head, chunk]);
             if (head.length >= SNIFF_BYTES) check();
@@ -168,7 +180,8 @@ async function storeUpload(part: MultipartFile, name: string, kind: FileKind, co
       // Opened synchronously so a failure's clean-up cannot run before the file exists.
       fs.createWriteStream('', { fd: fs.openSync(tmpPath, 'wx') }),
     );
-    if (part.file.truncated) throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+    if (part.file.truncated)
+      throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
     if (size === 0) throw badRequest(`The file "${name}" is empty`);
     if (!sniffed) check();
     const format = (sniffed as Sniffed).format;

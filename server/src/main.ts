@@ -10,7 +10,11 @@ if (settings.seedDemo) seedDemo(db, { bulk: settings.demoBulk });
 
 const push =
   settings.pushProvider === 'fcm' && settings.fcmCredentialsFile
-    ? createFcmPush(readFcmCredentials(settings.fcmCredentialsFile), (url, init) => fetch(url, init), () => Date.now())
+    ? createFcmPush(
+        readFcmCredentials(settings.fcmCredentialsFile),
+        (url, init) => fetch(url, init),
+        () => Date.now(),
+      )
     : undefined;
 const { app } = await buildApp({ settings, db, push });
 
@@ -29,6 +33,8 @@ if (settings.port === 0 && !process.env.PUBLIC_URL && address && typeof address 
 }
 if (settings.seedDemo) {
   const where = settings.devOutbox ? ` or at GET ${settings.publicUrl}/dev/otp/${DEMO_MOBILE}` : '';
-  process.stdout.write(`Demo account: mobile ${DEMO_MOBILE}. After "Send OTP" its code is in the [dev-sms] line of this log${where}.\n`);
+  process.stdout.write(
+    `Demo account: mobile ${DEMO_MOBILE}. After "Send OTP" its code is in the [dev-sms] line of this log${where}.\n`,
+  );
 }
 process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);

@@ -27,7 +27,13 @@ export type MediaRow = {
   created_at: number;
 };
 
-export type MessageRow = { id: number; sender_id: number; receiver_id: number; body: string; created_at: number };
+export type MessageRow = {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  body: string;
+  created_at: number;
+};
 
 /** Turns a stored relative path into the absolute URL the app loads; stored URLs pass unchanged. */
 export type UrlMaker = (storedPath: string) => string;

@@ -26,17 +26,49 @@ const ARTISTS = [
 ] as const;
 
 const VIDEO_TITLES = [
-  'Rooftop Sunset Session', 'Unplugged at the Ghat', 'Loop Station Jam', 'Rain Song Live', 'Neon Nights Cover',
-  'Morning Riyaz', 'Street Corner Acoustic', 'Beatbox Breakdown', 'Backwater Lullaby', 'Studio Diary #3',
-  'Festival Warm-up', 'One Take Challenge', 'Harmony with Friends', 'Late Night Ghazal', 'Jugalbandi Practice',
-  'Balcony Concert', 'Tabla Meets Guitar', 'First Open Mic', 'Metro Station Busking', 'Farewell Song',
+  'Rooftop Sunset Session',
+  'Unplugged at the Ghat',
+  'Loop Station Jam',
+  'Rain Song Live',
+  'Neon Nights Cover',
+  'Morning Riyaz',
+  'Street Corner Acoustic',
+  'Beatbox Breakdown',
+  'Backwater Lullaby',
+  'Studio Diary #3',
+  'Festival Warm-up',
+  'One Take Challenge',
+  'Harmony with Friends',
+  'Late Night Ghazal',
+  'Jugalbandi Practice',
+  'Balcony Concert',
+  'Tabla Meets Guitar',
+  'First Open Mic',
+  'Metro Station Busking',
+  'Farewell Song',
 ] as const;
 
 const AUDIO_TITLES = [
-  'Humming in Raag Yaman', 'Chai Break Melody', 'Kite Festival Tune', 'Slow Train Whistle', 'Lantern Lullaby',
-  'Voice Memo: New Hook', 'Ocean Drone', 'Pocket Piano Idea', 'Rainy Window Riff', 'Bass Line Sketch',
-  'Evening Aarti Hum', 'Whistle Tune', 'Midnight Flute', 'Sitar Loop', 'Scat Practice', 'Harmonium Warm-up',
-  'Vocal Run Drill', 'Old Radio Jingle', 'Temple Bell Groove', 'Sunrise Chant',
+  'Humming in Raag Yaman',
+  'Chai Break Melody',
+  'Kite Festival Tune',
+  'Slow Train Whistle',
+  'Lantern Lullaby',
+  'Voice Memo: New Hook',
+  'Ocean Drone',
+  'Pocket Piano Idea',
+  'Rainy Window Riff',
+  'Bass Line Sketch',
+  'Evening Aarti Hum',
+  'Whistle Tune',
+  'Midnight Flute',
+  'Sitar Loop',
+  'Scat Practice',
+  'Harmonium Warm-up',
+  'Vocal Run Drill',
+  'Old Radio Jingle',
+  'Temple Bell Groove',
+  'Sunrise Chant',
 ] as const;
 
 const SONGS = [
@@ -51,8 +83,14 @@ const SONGS = [
 ] as const;
 
 const COMMENTS = [
-  'This gave me goosebumps!', 'Loved the harmony 🔥', 'Please do a full version', 'That high note though 😍',
-  'Playing this on repeat', 'Collab soon?', 'So calm, so good', 'Wah! Kya baat hai',
+  'This gave me goosebumps!',
+  'Loved the harmony 🔥',
+  'Please do a full version',
+  'That high note though 😍',
+  'Playing this on repeat',
+  'Collab soon?',
+  'So calm, so good',
+  'Wah! Kya baat hai',
 ];
 
 const CHATS: [number, string][] = [
@@ -93,23 +131,29 @@ export function seedDemo(db: Db, options: SeedOptions = {}): void {
   }
   if (getMeta(db, 'demo_seeded') !== '1') return;
   const live = db
-    .prepare('SELECT COUNT(*) AS n FROM stories s JOIN users u ON u.id = s.user_id WHERE u.is_demo = 1 AND s.expires_at > ?')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM stories s JOIN users u ON u.id = s.user_id WHERE u.is_demo = 1 AND s.expires_at > ?',
+    )
     .get(now) as { n: number };
   // Stories live a day; a demo started later still gets some.
   if (live.n === 0) db.transaction(() => seedStories(db, now))();
 }
 
 function demoUserIds(db: Db): { artists: number[]; demo: number } {
-  const artists = (db.prepare("SELECT id FROM users WHERE is_demo = 1 AND mobile <> ? ORDER BY id").all(DEMO_MOBILE) as { id: number }[]).map(
-    (row) => row.id,
-  );
+  const artists = (
+    db.prepare('SELECT id FROM users WHERE is_demo = 1 AND mobile <> ? ORDER BY id').all(DEMO_MOBILE) as {
+      id: number;
+    }[]
+  ).map((row) => row.id);
   const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }).id;
   return { artists, demo };
 }
 
 function seedStories(db: Db, now: number): void {
   const { artists, demo } = demoUserIds(db);
-  const insert = db.prepare('INSERT INTO stories (user_id, kind, path, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO stories (user_id, kind, path, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const add = (userId: number, kind: 'image' | 'video', file: string, minutesAgo: number) => {
     const created = now - minutesAgo * MINUTE;
     insert.run(userId, kind, file, created, created + STORY_LIFETIME_MS);
@@ -158,7 +202,9 @@ function seedEverything(db: Db, now: number, bulk: number): void {
     ).lastInsertRowid,
   );
 
-  const follow = db.prepare('INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)');
+  const follow = db.prepare(
+    'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
+  );
   artistIds.forEach((id, i) => {
     follow.run(id, artistIds[(i + 1) % artistIds.length], now - (100 - i) * DAY);
     follow.run(id, artistIds[(i + 3) % artistIds.length], now - (90 - i) * DAY);
@@ -179,8 +225,15 @@ function seedEverything(db: Db, now: number, bulk: number): void {
   const songIds = SONGS.map(([file, title, artist]) => {
     const lrc = fs.readFileSync(path.join(DEMO_DIR, 'karaoke', `${file}.lrc`), 'utf8');
     return Number(
-      insertSong.run(title, artist, `demo/karaoke/${file}.mp3`, `demo/karaoke/${file}.lrc`, plainLyrics(lrc), 32, `demo/covers/${file}.jpg`)
-        .lastInsertRowid,
+      insertSong.run(
+        title,
+        artist,
+        `demo/karaoke/${file}.mp3`,
+        `demo/karaoke/${file}.lrc`,
+        plainLyrics(lrc),
+        32,
+        `demo/covers/${file}.jpg`,
+      ).lastInsertRowid,
     );
   });
 
@@ -193,17 +246,43 @@ function seedEverything(db: Db, now: number, bulk: number): void {
     const file = two((n % 8) + 1);
     const song = songIds[n % songIds.length] as number;
     mediaIds.push(
-      Number(insertMedia.run(owner, 'video', title, `demo/videos/v${file}.mp4`, `demo/thumbs/v${file}.jpg`, song, '32', now - minutesAgo * MINUTE).lastInsertRowid),
+      Number(
+        insertMedia.run(
+          owner,
+          'video',
+          title,
+          `demo/videos/v${file}.mp4`,
+          `demo/thumbs/v${file}.jpg`,
+          song,
+          '32',
+          now - minutesAgo * MINUTE,
+        ).lastInsertRowid,
+      ),
     );
   };
   const addAudio = (owner: number, title: string, n: number, minutesAgo: number) => {
     const file = two((n % 8) + 1);
     mediaIds.push(
-      Number(insertMedia.run(owner, 'audio', title, `demo/audios/a${file}.mp3`, `demo/covers/a${file}.jpg`, null, '6', now - minutesAgo * MINUTE).lastInsertRowid),
+      Number(
+        insertMedia.run(
+          owner,
+          'audio',
+          title,
+          `demo/audios/a${file}.mp3`,
+          `demo/covers/a${file}.jpg`,
+          null,
+          '6',
+          now - minutesAgo * MINUTE,
+        ).lastInsertRowid,
+      ),
     );
   };
-  VIDEO_TITLES.forEach((title, i) => addVideo(artistIds[i % artistIds.length] as number, title, i, 60 * (i + 1)));
-  AUDIO_TITLES.forEach((title, i) => addAudio(artistIds[(i + 5) % artistIds.length] as number, title, i, 45 * (i + 1)));
+  VIDEO_TITLES.forEach((title, i) =>
+    addVideo(artistIds[i % artistIds.length] as number, title, i, 60 * (i + 1)),
+  );
+  AUDIO_TITLES.forEach((title, i) =>
+    addAudio(artistIds[(i + 5) % artistIds.length] as number, title, i, 45 * (i + 1)),
+  );
   addVideo(demo, 'My First Karaoke Take', 2, 600);
   addVideo(demo, 'Practice Run', 5, 1200);
   addAudio(demo, 'Shower Singing Demo', 3, 700);
@@ -216,14 +295,22 @@ function seedEverything(db: Db, now: number, bulk: number): void {
   const everyone = [...artistIds, demo];
   const like = db.prepare('INSERT OR IGNORE INTO likes (media_id, user_id, created_at) VALUES (?, ?, ?)');
   const share = db.prepare('INSERT INTO shares (media_id, user_id, created_at) VALUES (?, ?, ?)');
-  const comment = db.prepare('INSERT INTO comments (media_id, user_id, body, created_at) VALUES (?, ?, ?, ?)');
+  const comment = db.prepare(
+    'INSERT INTO comments (media_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
+  );
   mediaIds.slice(0, 44).forEach((mediaId, i) => {
     for (const userId of everyone) if (random() < 0.35) like.run(mediaId, userId, now - i * MINUTE);
-    if (random() < 0.4) share.run(mediaId, everyone[Math.floor(random() * everyone.length)], now - i * MINUTE);
+    if (random() < 0.4)
+      share.run(mediaId, everyone[Math.floor(random() * everyone.length)], now - i * MINUTE);
     const comments = Math.floor(random() * 4);
     for (let c = 0; c < comments; c += 1) {
       const author = everyone[Math.floor(random() * everyone.length)] as number;
-      comment.run(mediaId, author, COMMENTS[Math.floor(random() * COMMENTS.length)], now - (i * 7 + c) * MINUTE);
+      comment.run(
+        mediaId,
+        author,
+        COMMENTS[Math.floor(random() * COMMENTS.length)],
+        now - (i * 7 + c) * MINUTE,
+      );
     }
   });
   db.exec(`UPDATE media SET
@@ -231,7 +318,9 @@ function seedEverything(db: Db, now: number, bulk: number): void {
     shares_count = (SELECT COUNT(*) FROM shares WHERE media_id = media.id),
     comments_count = (SELECT COUNT(*) FROM comments WHERE media_id = media.id)`);
 
-  const message = db.prepare('INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)');
+  const message = db.prepare(
+    'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
+  );
   artistIds.slice(0, 3).forEach((friend, f) => {
     CHATS.forEach(([from, text], i) => {
       const [sender, receiver] = from === 0 ? [demo, friend] : [friend, demo];

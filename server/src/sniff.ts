@@ -8,13 +8,17 @@ export type Sniffed = {
 // Bytes needed to tell every supported format apart.
 export const SNIFF_BYTES = 16;
 
-const ascii = (bytes: Buffer, start: number, end: number): string => bytes.subarray(start, end).toString('latin1');
+const ascii = (bytes: Buffer, start: number, end: number): string =>
+  bytes.subarray(start, end).toString('latin1');
 
 export function sniff(head: Buffer): Sniffed | undefined {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     return { format: 'jpeg', kinds: ['image'] };
   }
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { format: 'png', kinds: ['image'] };
   }
   const first6 = ascii(head, 0, 6);
@@ -32,7 +36,8 @@ export function sniff(head: Buffer): Sniffed | undefined {
     // Plain ISO brands carry either sound alone (a phone's voice recording) or a video.
     return { format: 'mp4', kinds: ['video', 'audio'] };
   }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return { format: 'webm', kinds: ['video', 'audio'] };
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3)
+    return { format: 'webm', kinds: ['video', 'audio'] };
   if (ascii(head, 0, 4) === 'OggS') return { format: 'ogg', kinds: ['audio'] };
   if (ascii(head, 0, 3) === 'ID3') return { format: 'mp3', kinds: ['audio'] };
   if (head.length >= 2 && head[0] === 0xff && ((head[1] as number) & 0xe0) === 0xe0) {

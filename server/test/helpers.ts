@@ -25,7 +25,13 @@ export function tempDir(): string {
 /** A real server on a free loopback port with its own SQLite file. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const settings = loadSettings({ PORT: '0', DATA_DIR: dataDir, DEV_OUTBOX: '1', WEB_DIR: path.join(dataDir, 'no-web'), ...options.env });
+  const settings = loadSettings({
+    PORT: '0',
+    DATA_DIR: dataDir,
+    DEV_OUTBOX: '1',
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    ...options.env,
+  });
   const db = openDb(dataDir);
   if (options.seed !== false) seedDemo(db, { now: options.clock?.() });
   const { app, ctx } = await buildApp({ settings, db, clock: options.clock, logger: false });
@@ -56,7 +62,10 @@ export function form(parts: [string, Part][]): FormData {
   return body;
 }
 
-export type Answer = { status: number; body: Record<string, unknown> & { status?: unknown; message?: unknown } };
+export type Answer = {
+  status: number;
+  body: Record<string, unknown> & { status?: unknown; message?: unknown };
+};
 
 export async function call(
   server: TestServer,
@@ -73,12 +82,20 @@ export async function call(
   return { status: response.status, body: (await response.json()) as Answer['body'] };
 }
 
-export async function signIn(server: TestServer, mobile: string, fcmToken = 'device-token'): Promise<{ token: string; userId: number; body: Answer['body'] }> {
+export async function signIn(
+  server: TestServer,
+  mobile: string,
+  fcmToken = 'device-token',
+): Promise<{ token: string; userId: number; body: Answer['body'] }> {
   const sent = await call(server, '/Auth', { form: form([['mobile', mobile]]) });
   if (sent.body.status !== true) throw new Error(`Auth failed: ${JSON.stringify(sent.body)}`);
   const outbox = (await (await fetch(`${server.base}/dev/otp/${mobile}`)).json()) as { otp: string };
   const verified = await call(server, 'Verify_otp', {
-    form: form([['mobile', mobile], ['otp', outbox.otp], ['fcm_token', fcmToken]]),
+    form: form([
+      ['mobile', mobile],
+      ['otp', outbox.otp],
+      ['fcm_token', fcmToken],
+    ]),
   });
   const data = verified.body.data as { token: string };
   return { token: data.token, userId: verified.body.user_ID as number, body: verified.body };

@@ -14,8 +14,16 @@ before(async () => {
 after(() => server.close());
 
 const requestOtp = (mobile: string) => call(server, '/Auth', { form: form([['mobile', mobile]]) });
-const verify = (mobile: string, otp: string) => call(server, 'Verify_otp', { form: form([['mobile', mobile], ['otp', otp], ['fcm_token', 't']]) });
-const sentOtp = async (mobile: string) => ((await (await fetch(`${server.base}/dev/otp/${mobile}`)).json()) as { otp: string }).otp;
+const verify = (mobile: string, otp: string) =>
+  call(server, 'Verify_otp', {
+    form: form([
+      ['mobile', mobile],
+      ['otp', otp],
+      ['fcm_token', 't'],
+    ]),
+  });
+const sentOtp = async (mobile: string) =>
+  ((await (await fetch(`${server.base}/dev/otp/${mobile}`)).json()) as { otp: string }).otp;
 const wrong = (otp: string) => String((Number(otp) + 1) % 10_000).padStart(4, '0');
 
 test('the OTP is four digits, never in the answer, and stored only as a hash', async () => {
@@ -24,7 +32,9 @@ test('the OTP is four digits, never in the answer, and stored only as a hash', a
   assert.equal(JSON.stringify(answer.body).includes('otp'), false);
   const otp = await sentOtp('9811111111');
   assert.match(otp, /^\d{4}$/);
-  const row = server.ctx.db.prepare('SELECT * FROM otp_requests WHERE mobile = ?').get('9811111111') as Record<string, unknown>;
+  const row = server.ctx.db
+    .prepare('SELECT * FROM otp_requests WHERE mobile = ?')
+    .get('9811111111') as Record<string, unknown>;
   assert.ok(Object.values(row).every((value) => value !== otp && value !== Number(otp)));
   assert.match(String(row.code_hash), /^[0-9a-f]{64}$/);
   server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');

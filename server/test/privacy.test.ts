@@ -13,18 +13,60 @@ before(async () => {
 after(() => server.close());
 
 const reads = [
-  'TrandingVideos', 'TrandingAudios', 'TrendingUsers/1', 'TrendingUsersAudio/1', '/GetAllStories', '/GetUserInfo/1', 'GetComments/1', 'GetComments/2',
-  'MyFollowers/13', 'MyFollowing/13', 'TrandingStars/13', 'UserInfoByUserID/1', 'UserInfoByUserID/2', 'SearchFollowers/an/13', 'SearchFollowers/%20/13',
-  'FriendList/13', 'GetMessage/13/1',
+  'TrandingVideos',
+  'TrandingAudios',
+  'TrendingUsers/1',
+  'TrendingUsersAudio/1',
+  '/GetAllStories',
+  '/GetUserInfo/1',
+  'GetComments/1',
+  'GetComments/2',
+  'MyFollowers/13',
+  'MyFollowing/13',
+  'TrandingStars/13',
+  'UserInfoByUserID/1',
+  'UserInfoByUserID/2',
+  'SearchFollowers/an/13',
+  'SearchFollowers/%20/13',
+  'FriendList/13',
+  'GetMessage/13/1',
 ];
 
-test('no answer carries another user\'s mobile number or e-mail address', async () => {
-  const others = server.ctx.db.prepare('SELECT mobile, email FROM users WHERE mobile <> ?').all(DEMO) as { mobile: string; email: string }[];
+test("no answer carries another user's mobile number or e-mail address", async () => {
+  const others = server.ctx.db.prepare('SELECT mobile, email FROM users WHERE mobile <> ?').all(DEMO) as {
+    mobile: string;
+    email: string;
+  }[];
   assert.ok(others.length >= 12);
   const bodies: string[] = [];
   for (const path of reads) bodies.push(JSON.stringify((await call(server, path, { token })).body));
-  bodies.push(JSON.stringify((await call(server, 'follow', { token, form: form([['current_user_id', String(me)], ['target_user_id', '7']]) })).body));
-  bodies.push(JSON.stringify((await call(server, 'SendMessage', { token, form: form([['sender_id', String(me)], ['receiver_id', '1'], ['message', 'x']]) })).body));
+  bodies.push(
+    JSON.stringify(
+      (
+        await call(server, 'follow', {
+          token,
+          form: form([
+            ['current_user_id', String(me)],
+            ['target_user_id', '7'],
+          ]),
+        })
+      ).body,
+    ),
+  );
+  bodies.push(
+    JSON.stringify(
+      (
+        await call(server, 'SendMessage', {
+          token,
+          form: form([
+            ['sender_id', String(me)],
+            ['receiver_id', '1'],
+            ['message', 'x'],
+          ]),
+        })
+      ).body,
+    ),
+  );
   for (const body of bodies) {
     for (const { mobile, email } of others) {
       assert.ok(!body.includes(mobile), `${mobile} leaked in ${body.slice(0, 120)}`);
@@ -33,8 +75,11 @@ test('no answer carries another user\'s mobile number or e-mail address', async 
   }
 });
 
-test('the viewer\'s own story group carries the viewer\'s mobile, the others an opaque id', async () => {
-  const groups = (await call(server, '/GetAllStories', { token })).body.data as { user_ID: string; user_name: string }[];
+test("the viewer's own story group carries the viewer's mobile, the others an opaque id", async () => {
+  const groups = (await call(server, '/GetAllStories', { token })).body.data as {
+    user_ID: string;
+    user_name: string;
+  }[];
   const own = groups.filter((group) => group.user_ID === DEMO);
   assert.equal(own.length, 1);
   const others = groups.filter((group) => group.user_ID !== DEMO);

@@ -18,13 +18,18 @@ function recordingFetch(): { sent: Sent[]; fetch: FetchLike } {
     sent,
     fetch: async (url, init) => {
       sent.push({ url, headers: init.headers, body: init.body });
-      const json = url.includes('oauth2') ? { access_token: 'access-1', expires_in: 3600 } : { name: 'projects/x/messages/1' };
+      const json = url.includes('oauth2')
+        ? { access_token: 'access-1', expires_in: 3600 }
+        : { name: 'projects/x/messages/1' };
       return { ok: true, status: 200, json: async () => json, text: async () => JSON.stringify(json) };
     },
   };
 }
 
-const payload = { notification: { title: 'Asha', body: 'hello' }, data: { type: 'chat' as const, sender_id: '7' } };
+const payload = {
+  notification: { title: 'Asha', body: 'hello' },
+  data: { type: 'chat' as const, sender_id: '7' },
+};
 
 test('the FCM sender signs a service-account JWT and posts an HTTP v1 message', async () => {
   const { sent, fetch } = recordingFetch();
@@ -38,7 +43,11 @@ test('the FCM sender signs a service-account JWT and posts an HTTP v1 message', 
   const form = new URLSearchParams(tokenRequest.body);
   assert.equal(form.get('grant_type'), 'urn:ietf:params:oauth:grant-type:jwt-bearer');
   const [header, claims, signature] = (form.get('assertion') ?? '').split('.') as [string, string, string];
-  assert.ok(createVerify('RSA-SHA256').update(`${header}.${claims}`).verify(publicKey, Buffer.from(signature, 'base64url')));
+  assert.ok(
+    createVerify('RSA-SHA256')
+      .update(`${header}.${claims}`)
+      .verify(publicKey, Buffer.from(signature, 'base64url')),
+  );
   assert.deepEqual(JSON.parse(Buffer.from(claims, 'base64url').toString()), {
     iss: credentials.client_email,
     scope: 'https://www.googleapis.com/auth/firebase.messaging',
@@ -50,7 +59,12 @@ test('the FCM sender signs a service-account JWT and posts an HTTP v1 message', 
   assert.equal(message.url, 'https://fcm.googleapis.com/v1/projects/tavrilo-test/messages:send');
   assert.equal(message.headers.Authorization, 'Bearer access-1');
   assert.deepEqual(JSON.parse(message.body), {
-    message: { token: 'device-abc', notification: payload.notification, data: payload.data, android: { priority: 'high', notification: { channel_id: 'default' } } },
+    message: {
+      token: 'device-abc',
+      notification: payload.notification,
+      data: payload.data,
+      android: { priority: 'high', notification: { channel_id: 'default' } },
+    },
   });
 });
 

@@ -6,7 +6,10 @@ import { plainLyrics } from '../src/seed.ts';
 import { sniff } from '../src/sniff.ts';
 
 const bytes = (...parts: (string | number[])[]): Buffer =>
-  Buffer.concat([...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))), Buffer.alloc(8)]);
+  Buffer.concat([
+    ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+    Buffer.alloc(8),
+  ]);
 
 const formats: [string, Buffer, string | undefined, string[]][] = [
   ['JPEG', bytes([0xff, 0xd8, 0xff, 0xdb]), 'jpeg', ['image']],
@@ -52,5 +55,8 @@ test('collapseSlashes joins doubled slashes in the path only', () => {
 });
 
 test('plainLyrics keeps the words of timed lines in file order', () => {
-  assert.equal(plainLyrics('[ti:Song]\r\n[00:01.00]One\n\n[00:02.5]Two\n[00:03.00]\nloose words'), 'One\nTwo');
+  assert.equal(
+    plainLyrics('[ti:Song]\r\n[00:01.00]One\n\n[00:02.5]Two\n[00:03.00]\nloose words'),
+    'One\nTwo',
+  );
 });

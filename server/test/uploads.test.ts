@@ -14,27 +14,98 @@ before(async () => {
 });
 after(() => server.close());
 
-const story = (type: string, file: Part) => call(server, '/UpdateStory', { token, form: form([['mobile', DEMO], ['type', type], ['file', file]]) });
+const story = (type: string, file: Part) =>
+  call(server, '/UpdateStory', {
+    token,
+    form: form([
+      ['mobile', DEMO],
+      ['type', type],
+      ['file', file],
+    ]),
+  });
 const karaoke = (type: string, file: Part) =>
-  call(server, 'uploadMedia', { token, form: form([['user_id', '13'], ['karaoke_ID', '2'], ['media_type', type], ['duration', '32'], ['file_size', '1'], ['file', file]]) });
+  call(server, 'uploadMedia', {
+    token,
+    form: form([
+      ['user_id', '13'],
+      ['karaoke_ID', '2'],
+      ['media_type', type],
+      ['duration', '32'],
+      ['file_size', '1'],
+      ['file', file],
+    ]),
+  });
 
 const MB = 1024 * 1024;
 const filesOnDisk = (): string[] => {
   const root = path.join(server.dataDir, 'uploads');
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 };
 
 const cases: [string, () => ReturnType<typeof story>, number][] = [
-  ['a JPEG story', () => story('image', { bytes: FILES.jpeg, filename: 'story_1.jpg', type: 'image/jpeg' }), 200],
-  ['a PNG labelled JPEG (the web camera does that)', () => story('image', { bytes: FILES.png, filename: 'story_2.jpg', type: 'image/jpeg' }), 200],
-  ['an MP4 video story', () => story('video', { bytes: FILES.mp4, filename: 'story_3.mp4', type: 'video/mp4' }), 200],
-  ['an MP4 voice take named mp3', () => karaoke('audio', { bytes: FILES.mp4, filename: 'recording.mp3', type: 'audio/mp3' }), 200],
-  ['text posing as a JPEG', () => story('image', { bytes: FILES.text, filename: 'story.jpg', type: 'image/jpeg' }), 415],
-  ['a picture sent as a video', () => story('video', { bytes: FILES.jpeg, filename: 'story.mp4', type: 'video/mp4' }), 415],
-  ['an MP3 sent as a video take', () => karaoke('video', { bytes: FILES.mp3, filename: 'recording.mp4', type: 'video/mp4' }), 415],
-  ['an empty file', () => story('image', { bytes: Buffer.alloc(0), filename: 'story.jpg', type: 'image/jpeg' }), 400],
-  ['a picture over the image limit', () => story('image', { bytes: Buffer.concat([FILES.jpeg, Buffer.alloc(MB + 10)]), filename: 's.jpg', type: 'image/jpeg' }), 413],
-  ['a sound over the audio limit', () => karaoke('audio', { bytes: Buffer.concat([FILES.mp3, Buffer.alloc(2 * MB + 10)]), filename: 'r.mp3', type: 'audio/mp3' }), 413],
+  [
+    'a JPEG story',
+    () => story('image', { bytes: FILES.jpeg, filename: 'story_1.jpg', type: 'image/jpeg' }),
+    200,
+  ],
+  [
+    'a PNG labelled JPEG (the web camera does that)',
+    () => story('image', { bytes: FILES.png, filename: 'story_2.jpg', type: 'image/jpeg' }),
+    200,
+  ],
+  [
+    'an MP4 video story',
+    () => story('video', { bytes: FILES.mp4, filename: 'story_3.mp4', type: 'video/mp4' }),
+    200,
+  ],
+  [
+    'an MP4 voice take named mp3',
+    () => karaoke('audio', { bytes: FILES.mp4, filename: 'recording.mp3', type: 'audio/mp3' }),
+    200,
+  ],
+  [
+    'text posing as a JPEG',
+    () => story('image', { bytes: FILES.text, filename: 'story.jpg', type: 'image/jpeg' }),
+    415,
+  ],
+  [
+    'a picture sent as a video',
+    () => story('video', { bytes: FILES.jpeg, filename: 'story.mp4', type: 'video/mp4' }),
+    415,
+  ],
+  [
+    'an MP3 sent as a video take',
+    () => karaoke('video', { bytes: FILES.mp3, filename: 'recording.mp4', type: 'video/mp4' }),
+    415,
+  ],
+  [
+    'an empty file',
+    () => story('image', { bytes: Buffer.alloc(0), filename: 'story.jpg', type: 'image/jpeg' }),
+    400,
+  ],
+  [
+    'a picture over the image limit',
+    () =>
+      story('image', {
+        bytes: Buffer.concat([FILES.jpeg, Buffer.alloc(MB + 10)]),
+        filename: 's.jpg',
+        type: 'image/jpeg',
+      }),
+    413,
+  ],
+  [
+    'a sound over the audio limit',
+    () =>
+      karaoke('audio', {
+        bytes: Buffer.concat([FILES.mp3, Buffer.alloc(2 * MB + 10)]),
+        filename: 'r.mp3',
+        type: 'audio/mp3',
+      }),
+    413,
+  ],
 ];
 
 for (const [label, send, expected] of cases) {
@@ -66,14 +137,21 @@ test('a traversal-shaped file name is stored under a server-made name and served
 // fetch() resolves dot segments before sending, so the probes go out as raw request lines.
 const rawStatus = (rawPath: string): Promise<number> =>
   new Promise((resolve, reject) => {
-    http.get(`${server.base}/`, { path: rawPath }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    }).on('error', reject);
+    http
+      .get(`${server.base}/`, { path: rawPath }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', reject);
   });
 
 test('files outside the upload folders are not served', async () => {
-  for (const probe of ['/media/uploads/../tavrilo.sqlite', '/media/uploads/%2e%2e/otp-secret', '/media/uploads/..%2fotp-secret', '/media/demo/%2e%2e/%2e%2e/package.json']) {
+  for (const probe of [
+    '/media/uploads/../tavrilo.sqlite',
+    '/media/uploads/%2e%2e/otp-secret',
+    '/media/uploads/..%2fotp-secret',
+    '/media/demo/%2e%2e/%2e%2e/package.json',
+  ]) {
     assert.notEqual(await rawStatus(probe), 200, probe);
   }
 });

@@ -47,11 +47,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (!outcome.ok) return { status: false, message: outcome.message };
     const now = ctx.clock();
     const userId = ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING').run(mobile, now);
+      ctx.db
+        .prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING')
+        .run(mobile, now);
       const { id } = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };
       if (fields.fcm_token) {
         // A device token reaches one account: the one last signed in on that device.
-        ctx.db.prepare("UPDATE users SET fcm_token = '' WHERE fcm_token = ? AND id <> ?").run(fields.fcm_token, id);
+        ctx.db
+          .prepare("UPDATE users SET fcm_token = '' WHERE fcm_token = ? AND id <> ?")
+          .run(fields.fcm_token, id);
         ctx.db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?').run(fields.fcm_token, id);
       }
       return id;

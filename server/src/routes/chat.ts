@@ -19,11 +19,14 @@ export function areMutualFriends(ctx: AppContext, a: number, b: number): boolean
 }
 
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: { id: number } }>('/api/FriendList/:id', { schema: { params: idParams('id') } }, async (request) => {
-    requireSelf(request, request.params.id);
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${USER_COLUMNS},
+  app.get<{ Params: { id: number } }>(
+    '/api/FriendList/:id',
+    { schema: { params: idParams('id') } },
+    async (request) => {
+      requireSelf(request, request.params.id);
+      const rows = ctx.db
+        .prepare(
+          `SELECT ${USER_COLUMNS},
            (SELECT body FROM messages WHERE (sender_id = @a AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = @a)
             ORDER BY created_at DESC, id DESC LIMIT 1) AS last_message,
            (SELECT MAX(created_at) FROM messages WHERE (sender_id = @a AND receiver_id = u.id) OR (sender_id = u.id AND receiver_id = @a))
@@ -33,13 +36,14 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
          JOIN users u ON u.id = a.followee_id
          WHERE a.follower_id = @a
          ORDER BY last_at DESC NULLS LAST, u.name`,
-      )
-      .all({ a: request.params.id }) as (UserRow & { last_message: string | null })[];
-    return {
-      status: true,
-      data: rows.map((row) => ({ ...publicUser(row, ctx.url), last_message: row.last_message ?? '' })),
-    };
-  });
+        )
+        .all({ a: request.params.id }) as (UserRow & { last_message: string | null })[];
+      return {
+        status: true,
+        data: rows.map((row) => ({ ...publicUser(row, ctx.url), last_message: row.last_message ?? '' })),
+      };
+    },
+  );
 
   app.get<{ Params: { id: number; other: number } }>(
     '/api/GetMessage/:id/:other',
@@ -62,7 +66,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/SendMessage', async (request) => {
     const { fields } = await readForm(ctx, request, {
-      fields: { sender_id: ID_RULE, receiver_id: ID_RULE, message: { max: 2000, pattern: /\S/, describe: 'not empty' } },
+      fields: {
+        sender_id: ID_RULE,
+        receiver_id: ID_RULE,
+        message: { max: 2000, pattern: /\S/, describe: 'not empty' },
+      },
     });
     requireSelf(request, fields.sender_id);
     const receiver = loadUser(ctx, Number(fields.receiver_id));
@@ -79,7 +87,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
     const sender = loadUser(ctx, request.userId) as UserRow;
     const body = fields.message.trim();
     notify(ctx, receiver.id, {
-      notification: { title: sender.name || 'New Message', body: body.length > 120 ? `${body.slice(0, 117)}...` : body },
+      notification: {
+        title: sender.name || 'New Message',
+        body: body.length > 120 ? `${body.slice(0, 117)}...` : body,
+      },
       data: { type: 'chat', sender_id: String(sender.id) },
     });
     return { status: true, message: 'Message sent', data: messageRecord(row) };

@@ -17,7 +17,9 @@ export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g,
 export function registerKaraokeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { query?: string } }>(
     '/api/search',
-    { schema: { querystring: { type: 'object', properties: { query: { type: 'string', maxLength: 100 } } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { query: { type: 'string', maxLength: 100 } } } },
+    },
     async (request) => {
       const query = request.query.query ?? '';
       if (query === '') return { status: true, result: [] };

@@ -15,16 +15,18 @@ const MEDIA_FIELDS = { media_id: ID_RULE, user_id: ID_RULE } as const;
 type Counts = { likes_count: number; shares_count: number; comments_count: number };
 
 function requireMedia(ctx: AppContext, id: number): Counts & { id: number } {
-  const row = ctx.db.prepare('SELECT id, likes_count, shares_count, comments_count FROM media WHERE id = ?').get(id) as
-    | (Counts & { id: number })
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT id, likes_count, shares_count, comments_count FROM media WHERE id = ?')
+    .get(id) as (Counts & { id: number }) | undefined;
   if (!row) throw notFound('No such media');
   return row;
 }
 
 function viewerFlags(ctx: AppContext, mediaId: number, userId: number) {
   const liked = ctx.db.prepare('SELECT 1 FROM likes WHERE media_id = ? AND user_id = ?').get(mediaId, userId);
-  const shared = ctx.db.prepare('SELECT 1 FROM shares WHERE media_id = ? AND user_id = ? LIMIT 1').get(mediaId, userId);
+  const shared = ctx.db
+    .prepare('SELECT 1 FROM shares WHERE media_id = ? AND user_id = ? LIMIT 1')
+    .get(mediaId, userId);
   return { user_liked: liked !== undefined, user_shared: shared !== undefined };
 }
 
@@ -40,21 +42,34 @@ function feed(ctx: AppContext, where: string, ...params: (string | number)[]) {
 
 function ownList(ctx: AppContext, userId: number, kind: 'video' | 'audio') {
   const rows = ctx.db
-    .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? ORDER BY m.created_at DESC, m.id DESC`)
+    .prepare(
+      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? ORDER BY m.created_at DESC, m.id DESC`,
+    )
     .all(userId, kind) as MediaRow[];
   return rows.map((row) => mediaRecord(row, ctx.url));
 }
 
-type CommentRow = { id: number; user_id: number; body: string; created_at: number; name: string; profile_image: string };
+type CommentRow = {
+  id: number;
+  user_id: number;
+  body: string;
+  created_at: number;
+  name: string;
+  profile_image: string;
+};
 
 /** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
 function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: string): void {
   const name = `${randomBytes(12).toString('hex')}.jpg`;
   const target = path.join(ctx.formContext.uploadsDir, 'images', name);
-  const child = spawn('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target], {
-    stdio: 'ignore',
-    timeout: 20_000,
-  });
+  const child = spawn(
+    'ffmpeg',
+    ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target],
+    {
+      stdio: 'ignore',
+      timeout: 20_000,
+    },
+  );
   child.on('error', () => undefined);
   child.on('exit', (code) => {
     if (code !== 0) return;
@@ -66,10 +81,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get('/api/TrandingVideos', async () => ({ status: true, data: feed(ctx, "m.kind = 'video'") }));
   app.get('/api/TrandingAudios', async () => ({ status: true, data: feed(ctx, "m.kind = 'audio'") }));
 
-  app.get<{ Params: { id: number } }>('/api/TrendingUsers/:id', { schema: { params: idParams('id') } }, async (request) => ({
-    status: true,
-    data: ownList(ctx, request.params.id, 'video'),
-  }));
+  app.get<{ Params: { id: number } }>(
+    '/api/TrendingUsers/:id',
+    { schema: { params: idParams('id') } },
+    async (request) => ({
+      status: true,
+      data: ownList(ctx, request.params.id, 'video'),
+    }),
+  );
   app.get<{ Params: { id: number } }>(
     '/api/TrendingUsersAudio/:id',
     { schema: { params: idParams('id') } },
@@ -92,7 +111,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const media = requireMedia(ctx, Number(fields.media_id));
     return {
       status: true,
-      media: { id: media.id, likes: media.likes_count, shares: media.shares_count, comments: media.comments_count },
+      media: {
+        id: media.id,
+        likes: media.likes_count,
+        shares: media.shares_count,
+        comments: media.comments_count,
+      },
       total_likes: media.likes_count,
       total_shares: media.shares_count,
       total_comments: media.comments_count,
@@ -105,12 +129,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const mediaId = requireMedia(ctx, Number(fields.media_id)).id;
     const liked = ctx.db.transaction(() => {
-      const removed = ctx.db.prepare('DELETE FROM likes WHERE media_id = ? AND user_id = ?').run(mediaId, request.userId);
+      const removed = ctx.db
+        .prepare('DELETE FROM likes WHERE media_id = ? AND user_id = ?')
+        .run(mediaId, request.userId);
       if (removed.changes > 0) {
         ctx.db.prepare('UPDATE media SET likes_count = likes_count - 1 WHERE id = ?').run(mediaId);
         return false;
       }
-      ctx.db.prepare('INSERT INTO likes (media_id, user_id, created_at) VALUES (?, ?, ?)').run(mediaId, request.userId, ctx.clock());
+      ctx.db
+        .prepare('INSERT INTO likes (media_id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(mediaId, request.userId, ctx.clock());
       ctx.db.prepare('UPDATE media SET likes_count = likes_count + 1 WHERE id = ?').run(mediaId);
       return true;
     })();
@@ -129,10 +157,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const mediaId = requireMedia(ctx, Number(fields.media_id)).id;
     ctx.db.transaction(() => {
-      ctx.db.prepare('INSERT INTO shares (media_id, user_id, created_at) VALUES (?, ?, ?)').run(mediaId, request.userId, ctx.clock());
+      ctx.db
+        .prepare('INSERT INTO shares (media_id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(mediaId, request.userId, ctx.clock());
       ctx.db.prepare('UPDATE media SET shares_count = shares_count + 1 WHERE id = ?').run(mediaId);
     })();
-    return { status: true, message: 'Shared', total_shares: requireMedia(ctx, mediaId).shares_count, user_shared: true };
+    return {
+      status: true,
+      message: 'Shared',
+      total_shares: requireMedia(ctx, mediaId).shares_count,
+      user_shared: true,
+    };
   });
 
   app.get<{ Params: { media_id: number } }>(
@@ -185,12 +220,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         duration: { optional: true, max: 32 },
         file_size: { optional: true, pattern: /^\d{1,12}$/, describe: 'a number of bytes' },
       },
-      files: { file: { kind: (f) => (f.media_type === 'audio' || f.media_type === 'video' ? f.media_type : undefined) } },
+      files: {
+        file: {
+          kind: (f) => (f.media_type === 'audio' || f.media_type === 'video' ? f.media_type : undefined),
+        },
+      },
     });
     requireSelf(request, fields.user_id);
-    const song = ctx.db.prepare('SELECT id, title, cover_path FROM karaoke_songs WHERE id = ?').get(Number(fields.karaoke_ID)) as
-      | { id: number; title: string; cover_path: string }
-      | undefined;
+    const song = ctx.db
+      .prepare('SELECT id, title, cover_path FROM karaoke_songs WHERE id = ?')
+      .get(Number(fields.karaoke_ID)) as { id: number; title: string; cover_path: string } | undefined;
     if (!song) throw badRequest('No such karaoke song');
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
@@ -200,11 +239,22 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(request.userId, kind, song.title, file.relPath, song.cover_path, song.id, fields.duration, file.size, ctx.clock());
+      .run(
+        request.userId,
+        kind,
+        song.title,
+        file.relPath,
+        song.cover_path,
+        song.id,
+        fields.duration,
+        file.size,
+        ctx.clock(),
+      );
     const mediaId = Number(inserted.lastInsertRowid);
     if (kind === 'video') extractThumbnail(ctx, mediaId, file.absPath);
-    const row = ctx.db.prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`).get(mediaId) as MediaRow;
+    const row = ctx.db
+      .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
+      .get(mediaId) as MediaRow;
     return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url) };
   });
 }
-

@@ -9,7 +9,10 @@ import { loadUser, requireMobile } from './auth.ts';
 
 const GENDERS = ['male', 'female', 'other'] as const;
 const NOT_BLANK = { pattern: /\S/, describe: 'not empty' };
-const PICTURES = { profileImage: { kind: 'image', optional: true }, profileBanner: { kind: 'image', optional: true } } as const;
+const PICTURES = {
+  profileImage: { kind: 'image', optional: true },
+  profileBanner: { kind: 'image', optional: true },
+} as const;
 
 /** An uploaded picture that was replaced is deleted; demo pictures stay. */
 function dropOldUpload(ctx: AppContext, storedPath: string): void {
@@ -18,13 +21,21 @@ function dropOldUpload(ctx: AppContext, storedPath: string): void {
   fs.rmSync(file, { force: true });
 }
 
-function updatePictures(ctx: AppContext, user: UserRow, files: { profileImage?: { relPath: string }; profileBanner?: { relPath: string } }) {
+function updatePictures(
+  ctx: AppContext,
+  user: UserRow,
+  files: { profileImage?: { relPath: string }; profileBanner?: { relPath: string } },
+) {
   if (files.profileImage) {
-    ctx.db.prepare('UPDATE users SET profile_image = ? WHERE id = ?').run(files.profileImage.relPath, user.id);
+    ctx.db
+      .prepare('UPDATE users SET profile_image = ? WHERE id = ?')
+      .run(files.profileImage.relPath, user.id);
     dropOldUpload(ctx, user.profile_image);
   }
   if (files.profileBanner) {
-    ctx.db.prepare('UPDATE users SET profile_banner = ? WHERE id = ?').run(files.profileBanner.relPath, user.id);
+    ctx.db
+      .prepare('UPDATE users SET profile_banner = ? WHERE id = ?')
+      .run(files.profileBanner.relPath, user.id);
     dropOldUpload(ctx, user.profile_banner);
   }
 }
@@ -59,7 +70,11 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       )
       .run(fields.name.trim(), fields.email.trim(), fields.gender, dob, fields.bio, user.id);
     updatePictures(ctx, user, files);
-    return { status: true, message: 'Profile completed', user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url) };
+    return {
+      status: true,
+      message: 'Profile completed',
+      user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url),
+    };
   });
 
   app.post('/api/UpdateUserProfile', async (request) => {
@@ -100,6 +115,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         user.id,
       );
     updatePictures(ctx, user, files);
-    return { status: true, message: 'Profile updated', data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url) };
+    return {
+      status: true,
+      message: 'Profile updated',
+      data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url),
+    };
   });
 }

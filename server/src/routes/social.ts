@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, notify, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
-import { MEDIA_COLUMNS, mediaRecord, type MediaRow, publicUser, USER_COLUMNS, userFor, type UserRow } from '../records.ts';
+import {
+  MEDIA_COLUMNS,
+  mediaRecord,
+  type MediaRow,
+  publicUser,
+  USER_COLUMNS,
+  userFor,
+  type UserRow,
+} from '../records.ts';
 import { loadUser } from './auth.ts';
 import { likePattern } from './karaoke.ts';
 import { idParams } from './schemas.ts';
@@ -22,7 +30,9 @@ function countOf(ctx: AppContext, sql: string, id: number): number {
 
 function follow(ctx: AppContext, followerId: number, followeeId: number): boolean {
   const result = ctx.db
-    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+    .prepare(
+      'INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
     .run(followerId, followeeId, ctx.clock());
   return result.changes > 0;
 }
@@ -44,19 +54,23 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     `SELECT ${USER_COLUMNS} FROM follows f JOIN users u ON u.id = f.followee_id WHERE f.follower_id = ? ORDER BY f.created_at DESC`,
   );
 
-  app.get<{ Params: { id: number } }>('/api/TrandingStars/:id', { schema: { params: idParams('id') } }, async (request) => {
-    requireSelf(request, request.params.id);
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${USER_COLUMNS}, (SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id) AS fans
+  app.get<{ Params: { id: number } }>(
+    '/api/TrandingStars/:id',
+    { schema: { params: idParams('id') } },
+    async (request) => {
+      requireSelf(request, request.params.id);
+      const rows = ctx.db
+        .prepare(
+          `SELECT ${USER_COLUMNS}, (SELECT COUNT(*) FROM follows x WHERE x.followee_id = u.id) AS fans
          FROM users u
          WHERE u.id <> @a AND u.profile_completed = 1
            AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @a AND f.followee_id = u.id)
          ORDER BY fans DESC, u.id ASC LIMIT ${STARS_LIMIT}`,
-      )
-      .all({ a: request.params.id }) as UserRow[];
-    return { status: true, data: rows.map((row) => publicUser(row, ctx.url)) };
-  });
+        )
+        .all({ a: request.params.id }) as UserRow[];
+      return { status: true, data: rows.map((row) => publicUser(row, ctx.url)) };
+    },
+  );
 
   app.get<{ Params: { target: number } }>(
     '/api/UserInfoByUserID/:target',
@@ -64,10 +78,14 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const target = requireUser(ctx, request.params.target);
       const media = ctx.db
-        .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC`)
+        .prepare(
+          `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC`,
+        )
         .all(target.id) as MediaRow[];
       const entries = (kind: 'audio' | 'video') =>
-        media.filter((row) => row.kind === kind).map((row) => ({ ...mediaRecord(row, ctx.url), media_ID: row.id }));
+        media
+          .filter((row) => row.kind === kind)
+          .map((row) => ({ ...mediaRecord(row, ctx.url), media_ID: row.id }));
       const isFollowing = ctx.db
         .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?')
         .get(request.userId, target.id);
@@ -84,7 +102,9 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
   );
 
   app.post('/api/follow', async (request) => {
-    const { fields } = await readForm(ctx, request, { fields: { current_user_id: ID_RULE, target_user_id: ID_RULE } });
+    const { fields } = await readForm(ctx, request, {
+      fields: { current_user_id: ID_RULE, target_user_id: ID_RULE },
+    });
     requireSelf(request, fields.current_user_id);
     const target = requireUser(ctx, Number(fields.target_user_id));
     if (target.id === request.userId) throw badRequest('You cannot follow yourself');
@@ -111,13 +131,17 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
       throw badRequest('Send either "target_user_id" or "remove_user_id"');
     }
     if (fields.target_user_id) {
-      ctx.db.prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?').run(request.userId, Number(fields.target_user_id));
+      ctx.db
+        .prepare('DELETE FROM follows WHERE follower_id = ? AND followee_id = ?')
+        .run(request.userId, Number(fields.target_user_id));
       return { status: true, message: 'Unfollowed' };
     }
     // "Remove" on the followers screen takes the entry off both lists: the follow ends both ways.
     const other = Number(fields.remove_user_id);
     ctx.db
-      .prepare('DELETE FROM follows WHERE (follower_id = @a AND followee_id = @b) OR (follower_id = @b AND followee_id = @a)')
+      .prepare(
+        'DELETE FROM follows WHERE (follower_id = @a AND followee_id = @b) OR (follower_id = @b AND followee_id = @a)',
+      )
       .run({ a: request.userId, b: other });
     return { status: true, message: 'Removed' };
   });

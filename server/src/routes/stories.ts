@@ -71,7 +71,11 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
     return {
       status: true,
       message: 'Story uploaded',
-      data: { story_id: Number(inserted.lastInsertRowid), story_url: ctx.url(file.relPath), type: fields.type },
+      data: {
+        story_id: Number(inserted.lastInsertRowid),
+        story_url: ctx.url(file.relPath),
+        type: fields.type,
+      },
     };
   });
 }

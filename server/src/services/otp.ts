@@ -41,7 +41,9 @@ export class OtpService {
   async request(mobile: string): Promise<OtpOutcome> {
     const now = this.clock();
     const recent = this.db
-      .prepare('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?')
+      .prepare(
+        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?',
+      )
       .get(mobile, now - 24 * 3_600_000) as { n: number; last: number | null };
     if (recent.last !== null && now - recent.last < OTP_RULES.cooldownMs) {
       const wait = Math.ceil((OTP_RULES.cooldownMs - (now - recent.last)) / 1000);
@@ -52,7 +54,9 @@ export class OtpService {
     }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     this.db.transaction(() => {
-      this.db.prepare('UPDATE otp_requests SET used_at = ? WHERE mobile = ? AND used_at IS NULL').run(now, mobile);
+      this.db
+        .prepare('UPDATE otp_requests SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
+        .run(now, mobile);
       this.db
         .prepare('INSERT INTO otp_requests (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(mobile, this.hash(mobile, code), now, now + OTP_RULES.lifetimeMs);
@@ -78,7 +82,10 @@ export class OtpService {
     if (!timingSafeEqual(expected, given)) {
       this.db.prepare('UPDATE otp_requests SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id);
       const left = OTP_RULES.maxWrongTries - row.failed_tries - 1;
-      return { ok: false, message: left > 0 ? `Invalid OTP, ${left} tries left` : 'Invalid OTP, ask for a new one' };
+      return {
+        ok: false,
+        message: left > 0 ? `Invalid OTP, ${left} tries left` : 'Invalid OTP, ask for a new one',
+      };
     }
     this.db.prepare('UPDATE otp_requests SET used_at = ? WHERE id = ?').run(now, row.id);
     return { ok: true };

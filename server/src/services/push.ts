@@ -23,7 +23,12 @@ export function createDevPush(outbox: DevOutbox, log: (line: string) => void): P
   };
 }
 
-export type FcmCredentials = { project_id: string; client_email: string; private_key: string; token_uri?: string };
+export type FcmCredentials = {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+};
 
 export type FetchLike = (
   url: string,
@@ -54,14 +59,23 @@ export function createFcmPush(credentials: FcmCredentials, fetchImpl: FetchLike,
     const issuedAt = Math.floor(now / 1000);
     const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
     const claims = base64url(
-      JSON.stringify({ iss: credentials.client_email, scope: FCM_SCOPE, aud: tokenUri, iat: issuedAt, exp: issuedAt + 3600 }),
+      JSON.stringify({
+        iss: credentials.client_email,
+        scope: FCM_SCOPE,
+        aud: tokenUri,
+        iat: issuedAt,
+        exp: issuedAt + 3600,
+      }),
     );
     const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(credentials.private_key);
     const assertion = `${header}.${claims}.${base64url(signature)}`;
     const response = await fetchImpl(tokenUri, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
     });
     if (!response.ok) throw new Error(`FCM token request failed with ${response.status}`);
     const body = (await response.json()) as { access_token?: string; expires_in?: number };

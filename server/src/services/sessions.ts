@@ -21,8 +21,7 @@ export class SessionStore {
 
   userFor(token: string): number | undefined {
     const row = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-      | { user_id: number }
-      | undefined;
+      { user_id: number } | undefined;
     return row?.user_id;
   }
 }
