@@ -19,6 +19,7 @@ const platformOnly = [
   'react-native-toast-message',
   'react-native-image-crop-picker',
   '@react-native-community/datetimepicker',
+  'react-native-pager-view',
 ];
 
 module.exports = defineConfig([

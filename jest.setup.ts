@@ -20,6 +20,10 @@ jest.mock('./src/platform/alert', () => require('./src/platform/alert/fake'));
 jest.mock('./src/platform/log', () => require('./src/platform/log/fake'));
 jest.mock('./src/platform/http', () => require('./src/platform/http/fake'));
 jest.mock('./src/platform/fonts', () => ({ useAppFonts: () => true }));
+jest.mock('./src/platform/notifications', () => require('./src/platform/notifications/fake'));
+jest.mock('./src/platform/mediaPicker', () => require('./src/platform/mediaPicker/fake'));
+jest.mock('./src/platform/datePicker', () => require('./src/platform/datePicker/fake'));
+jest.mock('./src/platform/pager', () => require('./src/platform/pager/fake'));
 
 beforeEach(() => {
   require('./src/platform/storage/fake').fakeStorage.reset();
@@ -30,4 +34,7 @@ beforeEach(() => {
   require('./src/platform/alert/fake').shownAlerts.length = 0;
   require('./src/platform/log/fake').logEntries.length = 0;
   require('./src/app/deviceStore').deviceStore.resetCache();
+  require('./src/platform/notifications/fake').fakePush.reset();
+  require('./src/platform/mediaPicker/fake').fakeMediaPicker.reset();
+  require('./src/platform/datePicker/fake').fakeDatePicker.reset();
 });

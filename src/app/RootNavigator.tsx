@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { LoginScreen } from '../screens/onboarding/LoginScreen';
+import { OTPVerifyScreen } from '../screens/onboarding/OTPVerifyScreen';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';
 import {
   WelcomeScreen1,
@@ -56,8 +58,8 @@ export function RootNavigator() {
       ) : set === 'signIn' ? (
         <Stack.Group key="signIn">
           <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Login" component={PlaceholderScreen} />
-          <Stack.Screen name="OTP" component={PlaceholderScreen} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="OTP" component={OTPVerifyScreen} />
         </Stack.Group>
       ) : set === 'profile' ? (
         <Stack.Group key="profile">

@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
 
 import { requestAllPermissions } from './permissions';
+import { startPushNotifications } from './pushNotifications';
 
 // Start-up work of the root view, run once.
 export function useAppStartup() {
   useEffect(() => {
     requestAllPermissions();
+    return startPushNotifications();
   }, []);
 }

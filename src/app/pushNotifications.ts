@@ -1,0 +1,115 @@
+import { log } from '../platform/log';
+import { push, type PushMessage, type Unsubscribe } from '../platform/notifications';
+import { showToast } from '../platform/toast';
+import { deviceStore } from './deviceStore';
+import { navigate, navigationRef } from './navigationRef';
+import type { RootStackParamList } from './routes';
+import { KEYS } from './storageKeys';
+
+type Navigate = <Name extends keyof RootStackParamList>(
+  name: Name,
+  params?: RootStackParamList[Name],
+) => boolean;
+
+// Stores the device's registration token; on failure the key keeps what it held.
+export async function initFCM(): Promise<void> {
+  try {
+    const token = await push.getToken();
+    await deviceStore.set(KEYS.FCM_TOKEN, token);
+  } catch (error) {
+    log.warn('FCM error', error);
+  }
+}
+
+// The stored token, or a fresh one from the push client; the empty text when there is none at all.
+export async function currentFcmToken(): Promise<string> {
+  const stored = await deviceStore.get(KEYS.FCM_TOKEN);
+  if (stored) return stored;
+  await initFCM();
+  return (await deviceStore.get(KEYS.FCM_TOKEN)) ?? '';
+}
+
+type Target =
+  | { name: 'UserProfileScreen'; params: { userId: number } }
+  | { name: 'ChatScreen'; params: { friendId: number } };
+
+function targetOf(data: PushMessage['data']): Target | null {
+  if (data?.type === 'follow')
+    return { name: 'UserProfileScreen', params: { userId: Number(data.sender_id) } };
+  if (data?.type === 'chat') return { name: 'ChatScreen', params: { friendId: Number(data.sender_id) } };
+  return null;
+}
+
+const open = (target: Target, go: Navigate) => go(target.name, target.params);
+
+// Routes a tapped notification; true when a screen was opened.
+export function handleNotification(
+  message: PushMessage | null | undefined,
+  go: Navigate = navigate,
+): boolean {
+  const data = message?.data;
+  if (!data) return false;
+  log.info('🔔 Notification Clicked:', data);
+  const target = targetOf(data);
+  return target ? open(target, go) : false;
+}
+
+export async function handleForegroundMessage(message: PushMessage): Promise<void> {
+  log.info('🔥 Foreground Notification:', message);
+  const title = message.notification?.title;
+  const body = message.notification?.body;
+  try {
+    await push.showLocalNotification({ title: title || 'New Message', body: body ?? '', data: message.data });
+  } catch (error) {
+    log.warn('Local notification failed', error);
+    return;
+  }
+  showToast({ type: 'info', text1: title ?? '', text2: body ?? '' });
+}
+
+// The tap that started the app names a Main-set screen, which does not exist until a signed-in user
+// reaches the main app; it waits here until a navigation to it succeeds.
+let pending: Target | null = null;
+
+export function holdInitialNotification(message: PushMessage, go: Navigate = navigate): void {
+  if (handleNotification(message, go)) return;
+  pending = targetOf(message.data);
+}
+
+export function flushPendingNotification(go: Navigate = navigate): void {
+  if (pending && open(pending, go)) pending = null;
+}
+
+export function hasPendingNotification(): boolean {
+  return pending !== null;
+}
+
+// Run once by the root view; the returned clean-up removes what lives only as long as `App`.
+export function startPushNotifications(): Unsubscribe {
+  initFCM();
+
+  push.onTokenRefresh((token) => {
+    deviceStore.set(KEYS.FCM_TOKEN, token).catch((error) => log.warn('FCM error', error));
+  });
+
+  const removeForeground = push.onForegroundMessage((message) => {
+    handleForegroundMessage(message);
+  });
+  const removeOpened = push.onNotificationOpened((message) => {
+    handleNotification(message);
+  });
+  const removeStateListener = navigationRef.addListener('state', () => flushPendingNotification());
+
+  push
+    .getInitialNotification()
+    .then((message) => {
+      if (message) holdInitialNotification(message);
+    })
+    .catch((error) => log.warn('Initial notification failed', error));
+
+  return () => {
+    removeForeground();
+    removeOpened();
+    removeStateListener();
+  };
+}

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { requestOtp } from '../../api/auth';
+import { isTruthy } from '../../api/answers';
+import { deviceStore } from '../../app/deviceStore';
+import { KEYS } from '../../app/storageKeys';
+import { mobileDigits, validateMobile } from '../../lib/validateMobile';
+import { log } from '../../platform/log';
+import { showToast } from '../../platform/toast';
+
+// Stored under "TOKEN" when the OTP request answers without a token; the verification replaces it.
+export const PENDING_TOKEN = 'otp-pending';
+
+export type OtpSent = { phone: string; otp?: string };
+
+export function useLogin(onOtpSent: (sent: OtpSent) => void) {
+  const [phone, setPhone] = useState('');
+  const [disabled, setDisabled] = useState(false);
+
+  // checkLogin: the number of an earlier request is put back into the field.
+  useEffect(() => {
+    let active = true;
+    deviceStore
+      .get(KEYS.USER_PHONE)
+      .then((stored) => {
+        if (active && stored) setPhone(stored);
+      })
+      .catch((error) => log.warn('Reading the stored number failed', error));
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const onChangeText = useCallback((text: string) => setPhone(mobileDigits(text)), []);
+
+  const sendOTP = useCallback(async () => {
+    if (!phone) {
+      showToast({ type: 'error', text1: 'Invalid Mobile Number', text2: 'Please enter a valid number.' });
+      return;
+    }
+    const verdict = validateMobile(phone);
+    if (!verdict.valid) {
+      showToast({ type: 'error', text1: 'Invalid Mobile Number', text2: verdict.message });
+      return;
+    }
+    setDisabled(true);
+    try {
+      const answer = await requestOtp(phone);
+      const { otp: _otp, token: _token, ...shown } = answer;
+      log.info('Send OTP Response:', shown);
+      if (isTruthy(answer.status)) {
+        await deviceStore.set(KEYS.USER_PHONE, phone);
+        await deviceStore.set(KEYS.TOKEN, answer.token ? String(answer.token) : PENDING_TOKEN);
+        const otp =
+          answer.otp === undefined || answer.otp === null || answer.otp === ''
+            ? undefined
+            : String(answer.otp);
+        onOtpSent(otp === undefined ? { phone } : { phone, otp });
+      } else {
+        showToast({ type: 'error', text1: 'Failed to send OTP', text2: 'Please enter a valid number.' });
+      }
+    } catch (error) {
+      log.warn('Send OTP Error:', error);
+      showToast({ type: 'error', text1: 'Something went wrong', text2: 'Please try again.' });
+    } finally {
+      setDisabled(false);
+    }
+  }, [phone, onOtpSent]);
+
+  return { phone, disabled, onChangeText, sendOTP };
+}
