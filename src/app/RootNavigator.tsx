@@ -11,6 +11,7 @@ import {
   WelcomeScreen3,
   WelcomeScreen4,
 } from '../screens/onboarding/WelcomeScreen';
+import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
@@ -63,7 +64,7 @@ export function RootNavigator() {
         </Stack.Group>
       ) : set === 'profile' ? (
         <Stack.Group key="profile">
-          <Stack.Screen name="ProfileComplete" component={PlaceholderScreen} />
+          <Stack.Screen name="ProfileComplete" component={ProfileCompleteScreen} />
         </Stack.Group>
       ) : (
         <Stack.Group key="main">

@@ -1,0 +1,231 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { TopBarBasic } from '../../navigation/TopBarBasic';
+import { DatePickerDialog } from '../../platform/datePicker';
+import { StepPager } from '../../platform/pager';
+import { useTheme } from '../../theme/useTheme';
+import { LAST_STEP, useProfileComplete, type Gender } from './useProfileComplete';
+
+const GENDERS: { value: Gender; icon: ComponentProps<typeof Ionicons>['name']; label: string }[] = [
+  { value: 'male', icon: 'male-outline', label: 'Male' },
+  { value: 'female', icon: 'female-outline', label: 'Female' },
+  { value: 'other', icon: 'male-female-outline', label: 'Other' },
+];
+
+export function ProfileCompleteScreen() {
+  const { theme, styles } = useTheme();
+  const form = useProfileComplete();
+  const { step } = form;
+  const canLeave = form.canProceed(step);
+
+  const label = (text: string) => <Text style={[styles.text, local.label]}>{text}</Text>;
+  const heading = (text: string) => (
+    <Text style={[styles.heading, local.heading]} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+  const inputStyle = [styles.input, local.input];
+
+  return (
+    <View style={styles.container}>
+      <TopBarBasic theme={theme} />
+      <StepPager page={step} onPageSelected={form.onPageSelected}>
+        <ScrollView contentContainerStyle={local.page} keyboardShouldPersistTaps="handled">
+          {heading('Basic Info')}
+          {label('Full Name')}
+          <TextInput
+            value={form.name}
+            onChangeText={form.setName}
+            placeholder="Name"
+            placeholderTextColor={theme.primary}
+            style={inputStyle}
+            accessibilityLabel="Full Name"
+          />
+          {label('Email')}
+          <TextInput
+            value={form.email}
+            onChangeText={form.setEmail}
+            placeholder="Email"
+            placeholderTextColor={theme.primary}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={inputStyle}
+            accessibilityLabel="Email"
+          />
+          {label('Mobile Number')}
+          <TextInput
+            value={form.mobile}
+            editable={false}
+            style={[inputStyle, styles.inputDisabled]}
+            accessibilityLabel="Mobile Number"
+          />
+          {label('Gender')}
+          <View style={local.genders}>
+            {GENDERS.map(({ value, icon, label: name }) => {
+              const selected = form.gender === value;
+              return (
+                <Pressable
+                  key={value}
+                  onPress={() => form.setGender(value)}
+                  style={[local.gender, { borderColor: theme.primary }, selected && styles.active]}
+                  accessibilityRole="radio"
+                  accessibilityLabel={name}
+                  accessibilityState={{ selected, checked: selected }}
+                >
+                  <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />
+                </Pressable>
+              );
+            })}
+          </View>
+          {label('DOB')}
+          <Pressable
+            onPress={form.openDatePicker}
+            style={[inputStyle, local.dob]}
+            accessibilityRole="button"
+            accessibilityHint="Opens a calendar"
+          >
+            <Text style={styles.text}>{form.dob.toDateString()}</Text>
+          </Pressable>
+        </ScrollView>
+
+        <View style={local.page}>
+          {heading('About Your Self')}
+          <TextInput
+            value={form.bio}
+            onChangeText={form.setBio}
+            placeholder="Tell us about you"
+            placeholderTextColor={theme.primary}
+            multiline
+            numberOfLines={5}
+            textAlignVertical="top"
+            style={[inputStyle, local.bio]}
+            accessibilityLabel="Bio"
+          />
+        </View>
+
+        <View style={local.page}>
+          {heading('Profile Image')}
+          <Pressable
+            onPress={form.pickProfileImage}
+            accessibilityRole="button"
+            accessibilityLabel="Profile image"
+          >
+            {form.profileImage ? (
+              <Image
+                source={{ uri: form.profileImage }}
+                style={styles.imageCircle}
+                accessibilityLabel="Chosen profile picture"
+              />
+            ) : (
+              <View style={[styles.imageBox, styles.imageCircle, local.empty]}>
+                <Text style={styles.text}>Pick Image</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+
+        <View style={local.page}>
+          {heading('Banner Image')}
+          <Pressable
+            onPress={form.pickBannerImage}
+            accessibilityRole="button"
+            accessibilityLabel="Banner image"
+          >
+            {form.profileBanner ? (
+              <Image
+                source={{ uri: form.profileBanner }}
+                style={[styles.imageRectengle, local.banner]}
+                accessibilityLabel="Chosen banner"
+              />
+            ) : (
+              <View style={[styles.imageBox, styles.imageRectengle, local.banner, local.empty]}>
+                <Text style={styles.text}>Pick Banner</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+      </StepPager>
+
+      <View style={[styles.buttonGroup, local.bar]}>
+        <Pressable
+          onPress={form.prev}
+          disabled={step === 0}
+          style={step === 0 ? styles.groupButtonsDisabled : styles.groupButtons}
+          accessibilityRole="button"
+          accessibilityLabel="Prev"
+          accessibilityState={{ disabled: step === 0 }}
+        >
+          <Ionicons name="chevron-back" size={18} color={theme.background} />
+          <Text style={styles.buttonText}> Prev</Text>
+        </Pressable>
+        {step < LAST_STEP ? (
+          <Pressable
+            onPress={form.next}
+            disabled={!canLeave}
+            style={[styles.groupButtons, !canLeave && local.half]}
+            accessibilityRole="button"
+            accessibilityLabel="Next"
+            accessibilityState={{ disabled: !canLeave }}
+          >
+            <Text style={styles.buttonText}>Next</Text>
+            <Ionicons name="chevron-forward" size={18} color={theme.background} />
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={form.handleSubmit}
+            disabled={!canLeave}
+            style={[styles.submitBtn, !canLeave && local.half]}
+            accessibilityRole="button"
+            accessibilityLabel="Save Profile"
+            accessibilityState={{ disabled: !canLeave, busy: form.submitting }}
+          >
+            {form.submitting ? (
+              <ActivityIndicator color="#fff" />
+            ) : (
+              <Text style={[styles.buttonText, local.saveText]}>Save Profile</Text>
+            )}
+          </Pressable>
+        )}
+      </View>
+
+      {form.showDatePicker ? (
+        <DatePickerDialog value={form.dob} maximumDate={new Date()} onClose={form.onDatePickerClosed} />
+      ) : null}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  page: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 20 },
+  heading: { textAlign: 'center', marginBottom: 16 },
+  label: { marginBottom: 6 },
+  input: { width: '100%' },
+  genders: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  gender: {
+    width: 56,
+    height: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dob: { justifyContent: 'center', minHeight: 44 },
+  bio: { minHeight: 120 },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  banner: { height: 180 },
+  bar: { paddingHorizontal: 20, paddingVertical: 16 },
+  half: { opacity: 0.5 },
+  saveText: { color: '#fff' },
+});

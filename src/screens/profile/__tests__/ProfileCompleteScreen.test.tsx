@@ -1,0 +1,215 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import { createStore } from '../../../app/store';
+import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
+import { fakeDatePicker } from '../../../platform/datePicker/fake';
+import { fakeHttp } from '../../../platform/http/fake';
+import { fakeMediaPicker } from '../../../platform/mediaPicker/fake';
+import { fakeSecureStore } from '../../../platform/secureStore/fake';
+import { fakeStorage } from '../../../platform/storage/fake';
+import { shownToasts } from '../../../platform/toast/fake';
+import { ProfileCompleteScreen } from '../ProfileCompleteScreen';
+import { AVATAR_CROP, BANNER_CROP } from '../useProfileComplete';
+
+const USER = { user_ID: 5, name: 'Asha', mobile: '9876543210', profile_image: 'http://x/p.jpg' };
+
+function setup() {
+  fakeStorage.seed({ USER_PHONE: '9876543210' });
+  fakeSecureStore.values.set('TOKEN', 'sess');
+  const store = createStore();
+  render(
+    <Provider store={store}>
+      <ProfileCompleteScreen />
+    </Provider>,
+  );
+  return store;
+}
+
+const next = () => fireEvent.press(screen.getByLabelText('Next'));
+
+function fillBasicInfo() {
+  fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Asha');
+  fireEvent.changeText(screen.getByPlaceholderText('Email'), 'not-checked');
+  fireEvent.press(screen.getByLabelText('Female'));
+}
+
+async function reachLastStep() {
+  fillBasicInfo();
+  next();
+  fireEvent.changeText(screen.getByPlaceholderText('Tell us about you'), 'I sing ghazals');
+  next();
+  fakeMediaPicker.willPick({ uri: 'file:///avatar.jpg' });
+  fireEvent.press(screen.getByText('Pick Image'));
+  await act(async () => pressAlertButton('Gallery'));
+  next();
+  fakeMediaPicker.willPick({ uri: 'file:///banner.jpg' });
+  await act(async () => fireEvent.press(screen.getByText('Pick Banner')));
+}
+
+describe('ProfileCompleteScreen', () => {
+  it('fills the stored mobile and keeps Prev inert on the first step', async () => {
+    setup();
+    await waitFor(() => expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210'));
+    expect(screen.getByLabelText('Prev')).toBeDisabled();
+    expect(screen.getByText('Basic Info')).toBeTruthy();
+  });
+
+  it.each([
+    ['name missing', { email: 'a', gender: 'Male' }],
+    ['email missing', { name: 'a', gender: 'Male' }],
+    ['gender missing', { name: 'a', email: 'a' }],
+  ])(
+    'keeps Next disabled on step 0 with %s',
+    (_, values: { name?: string; email?: string; gender?: string }) => {
+      setup();
+      if (values.name) fireEvent.changeText(screen.getByPlaceholderText('Name'), values.name);
+      if (values.email) fireEvent.changeText(screen.getByPlaceholderText('Email'), values.email);
+      if (values.gender) fireEvent.press(screen.getByLabelText(values.gender));
+      expect(screen.getByLabelText('Next')).toBeDisabled();
+    },
+  );
+
+  it('needs ten UTF-16 units of bio, and goes back with Prev', () => {
+    setup();
+    fillBasicInfo();
+    next();
+    expect(screen.getByText('About Your Self')).toBeTruthy();
+    const bio = screen.getByPlaceholderText('Tell us about you');
+    fireEvent.changeText(bio, '123456789');
+    expect(screen.getByLabelText('Next')).toBeDisabled();
+    fireEvent.changeText(bio, '😀😀😀😀😀');
+    expect(screen.getByLabelText('Next')).toBeEnabled();
+    fireEvent.press(screen.getByLabelText('Prev'));
+    expect(screen.getByText('Basic Info')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('Asha');
+  });
+
+  it('offers camera or gallery for the avatar; a cancelled pick keeps the earlier picture', async () => {
+    setup();
+    fillBasicInfo();
+    next();
+    fireEvent.changeText(screen.getByPlaceholderText('Tell us about you'), 'I sing ghazals');
+    next();
+    expect(screen.getByLabelText('Next')).toBeDisabled();
+
+    fakeMediaPicker.willPick({ uri: 'file:///first.jpg' }, null);
+    fireEvent.press(screen.getByText('Pick Image'));
+    expect(shownAlerts[0]).toMatchObject({ title: 'Select Image', message: 'Choose source' });
+    expect(shownAlerts[0].buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Camera', undefined],
+      ['Gallery', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    await act(async () => pressAlertButton('Camera'));
+    fireEvent.press(screen.getByLabelText('Profile image'));
+    await act(async () => pressAlertButton('Gallery'));
+
+    expect(fakeMediaPicker.state.calls).toEqual([
+      { source: 'camera', options: AVATAR_CROP },
+      { source: 'gallery', options: AVATAR_CROP },
+    ]);
+    expect(screen.queryByText('Pick Image')).toBeNull();
+    expect(screen.getByLabelText('Chosen profile picture').props.source).toEqual({
+      uri: 'file:///first.jpg',
+    });
+    expect(screen.getByLabelText('Next')).toBeEnabled();
+  });
+
+  it('picks the date of birth from the calendar; a dismissal keeps it', () => {
+    setup();
+    fireEvent.press(screen.getByText(new Date().toDateString()));
+    const dialog = fakeDatePicker.open;
+    expect(dialog?.maximumDate?.toDateString()).toBe(new Date().toDateString());
+    act(() => fakeDatePicker.confirm(new Date(1997, 0, 31, 12)));
+    expect(screen.getByText('Fri Jan 31 1997')).toBeTruthy();
+    fireEvent.press(screen.getByText('Fri Jan 31 1997'));
+    expect(fakeDatePicker.open?.value.toDateString()).toBe('Fri Jan 31 1997');
+    act(() => fakeDatePicker.dismiss());
+    expect(screen.getByText('Fri Jan 31 1997')).toBeTruthy();
+  });
+
+  it('saves the form in order and completes the profile', async () => {
+    fakeHttp.reply('update_profile', { status: true, user: USER });
+    const store = setup();
+    await waitFor(() => expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210'));
+    await reachLastStep();
+    expect(fakeMediaPicker.state.calls[1]).toEqual({ source: 'gallery', options: BANNER_CROP });
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
+
+    const request = fakeHttp.requestsTo('update_profile')[0];
+    expect(request.url).toMatch(/[^/]\/update_profile$/);
+    const form = request.form ?? [];
+    expect(form.map(([name]) => name)).toEqual([
+      'name',
+      'email',
+      'mobile',
+      'gender',
+      'dob',
+      'bio',
+      'profileImage',
+      'profileBanner',
+    ]);
+    expect(form.slice(0, 4)).toEqual([
+      ['name', 'Asha'],
+      ['email', 'not-checked'],
+      ['mobile', '9876543210'],
+      ['gender', 'female'],
+    ]);
+    expect(form[4][1]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(form.slice(6)).toEqual([
+      ['profileImage', { uri: 'file:///avatar.jpg', name: 'profile.jpg', type: 'image/jpeg' }],
+      ['profileBanner', { uri: 'file:///banner.jpg', name: 'banner.jpg', type: 'image/jpeg' }],
+    ]);
+
+    expect(store.getState().auth).toMatchObject({ user: USER, profileCompleted: true });
+    expect(fakeStorage.values.get('USER_DATA')).toBe(JSON.stringify(USER));
+    expect(fakeStorage.values.get('PROFILE_COMPLETED')).toBe('true');
+    expect(shownToasts).toEqual([{ type: 'success', text1: 'Profile Completed 🎉' }]);
+  });
+
+  it.each([
+    [
+      'a text "true" status',
+      () => fakeHttp.reply('update_profile', { status: 'true', user: USER }),
+      'Update failed',
+    ],
+    [
+      'a refusal',
+      () => fakeHttp.reply('update_profile', { status: false, message: 'Email taken' }),
+      'Email taken',
+    ],
+    ['an HTTP error', () => fakeHttp.reply('update_profile', { status: false }, 401), 'HTTP 401'],
+    [
+      'a dead network',
+      () => fakeHttp.fail('update_profile', new Error('Network request failed')),
+      'Network request failed',
+    ],
+  ])('after %s shows its toast, stays on the last step and can save again', async (_, arrange, text1) => {
+    arrange();
+    const store = setup();
+    await reachLastStep();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
+    expect(shownToasts).toEqual([{ type: 'error', text1 }]);
+    expect(store.getState().auth.profileCompleted).toBe(false);
+    expect(fakeStorage.values.has('PROFILE_COMPLETED')).toBe(false);
+    expect(screen.getByLabelText('Save Profile')).toBeEnabled();
+    expect(screen.getByText('Save Profile')).toBeTruthy();
+  });
+
+  it('keeps Save Profile disabled without a banner', async () => {
+    setup();
+    fillBasicInfo();
+    next();
+    fireEvent.changeText(screen.getByPlaceholderText('Tell us about you'), 'I sing ghazals');
+    next();
+    fakeMediaPicker.willPick({ uri: 'file:///avatar.jpg' });
+    fireEvent.press(screen.getByText('Pick Image'));
+    await act(async () => pressAlertButton('Gallery'));
+    next();
+    fakeMediaPicker.willPick(null);
+    await act(async () => fireEvent.press(screen.getByText('Pick Banner')));
+    expect(screen.getByText('Pick Banner')).toBeTruthy();
+    expect(screen.getByLabelText('Save Profile')).toBeDisabled();
+  });
+});
