@@ -8,5 +8,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     baseUrl: process.env.TAVRILO_BASE_URL || null,
     shareHost: process.env.TAVRILO_SHARE_HOST || null,
     placeholderAvatarUrl: process.env.TAVRILO_PLACEHOLDER_AVATAR_URL || null,
+    // Set by `npm run dev`: under the Expo dev server the backend listens on its own port.
+    devBackendPort: process.env.TAVRILO_DEV_BACKEND_PORT || null,
   },
 });

@@ -48,4 +48,4 @@ start(
   { DEV_OUTBOX: '1', HOST: process.env.HOST ?? '127.0.0.1' },
   false,
 );
-start('expo', npx, ['expo', 'start'], {}, true);
+start('expo', npx, ['expo', 'start'], { TAVRILO_DEV_BACKEND_PORT: process.env.PORT ?? '8080' }, true);

@@ -1,17 +1,29 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-type Extra = { baseUrl?: string | null; shareHost?: string | null; placeholderAvatarUrl?: string | null };
+type Extra = {
+  baseUrl?: string | null;
+  shareHost?: string | null;
+  placeholderAvatarUrl?: string | null;
+  devBackendPort?: string | null;
+};
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
 
-// The local backend: the same origin on the web; the host machine as the Android emulator sees it.
-const localOrigin =
-  Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : 'http://10.0.2.2:8080';
+const isWeb = Platform.OS === 'web' && typeof window !== 'undefined';
+const devPort = extra.devBackendPort;
+
+// The local backend: the page's own origin on the web (or the backend's port beside the Expo dev server);
+// the host machine as the Android emulator sees it.
+const localOrigin = isWeb
+  ? devPort
+    ? `${window.location.protocol}//${window.location.hostname}:${devPort}`
+    : window.location.origin
+  : `http://10.0.2.2:${devPort || '8080'}`;
 
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
-export const BASE_URL = withSlash(extra.baseUrl || (Platform.OS === 'web' ? '/api/' : `${localOrigin}/api/`));
+export const BASE_URL = withSlash(extra.baseUrl || (isWeb && !devPort ? '/api/' : `${localOrigin}/api/`));
 
 // Public web host of the share page and the login logo, without a trailing slash.
 export const SHARE_HOST = (extra.shareHost || localOrigin).replace(/\/+$/, '');
