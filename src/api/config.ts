@@ -8,7 +8,17 @@ type Extra = {
   devBackendPort?: string | null;
 };
 
-const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+const rawExtra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+
+// The web export writes unset (null) settings as {}: only non-empty text counts as set.
+const setting = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+const extra: Extra = {
+  baseUrl: setting(rawExtra.baseUrl),
+  shareHost: setting(rawExtra.shareHost),
+  placeholderAvatarUrl: setting(rawExtra.placeholderAvatarUrl),
+  devBackendPort: setting(rawExtra.devBackendPort),
+};
 
 const isWeb = Platform.OS === 'web' && typeof window !== 'undefined';
 const devPort = extra.devBackendPort;
