@@ -24,6 +24,9 @@ jest.mock('./src/platform/notifications', () => require('./src/platform/notifica
 jest.mock('./src/platform/mediaPicker', () => require('./src/platform/mediaPicker/fake'));
 jest.mock('./src/platform/datePicker', () => require('./src/platform/datePicker/fake'));
 jest.mock('./src/platform/pager', () => require('./src/platform/pager/fake'));
+jest.mock('./src/platform/files', () => require('./src/platform/files/fake'));
+jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
+jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
 
 beforeEach(() => {
   require('./src/platform/storage/fake').fakeStorage.reset();
@@ -37,4 +40,7 @@ beforeEach(() => {
   require('./src/platform/notifications/fake').fakePush.reset();
   require('./src/platform/mediaPicker/fake').fakeMediaPicker.reset();
   require('./src/platform/datePicker/fake').fakeDatePicker.reset();
+  require('./src/platform/files/fake').fakeFiles.reset();
+  require('./src/platform/video/fake').fakeVideo.reset();
+  require('./src/platform/share/fake').fakeShare.reset();
 });

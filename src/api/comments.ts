@@ -1,0 +1,28 @@
+import { listOf } from './answers';
+import { get, postForm } from './client';
+
+export type CommentRecord = {
+  id?: number | string;
+  user_profile?: string | null;
+  user_name?: string | null;
+  comment?: string;
+  created_at?: string;
+};
+
+export type CommentsAnswer = { comments?: unknown; [key: string]: unknown };
+
+export async function fetchComments(
+  mediaId: string,
+): Promise<{ comments: CommentRecord[]; answer: CommentsAnswer }> {
+  const answer = await get<CommentsAnswer>(`GetComments/${mediaId}`);
+  return { comments: listOf<CommentRecord>(answer.comments), answer };
+}
+
+// The text goes as typed: not trimmed.
+export async function postComment(comment: string, mediaId: string, userId: string): Promise<void> {
+  await postForm('GetComments', [
+    ['comment', comment],
+    ['media_id', mediaId],
+    ['user_id', userId],
+  ]);
+}

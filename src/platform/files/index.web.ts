@@ -1,0 +1,18 @@
+import type { FileCache } from './types';
+
+export type { FileCache } from './types';
+
+// Browsers have no cache directory: the file is held as a Blob and handed out as a blob: URL.
+const blobs = new Map<string, string>();
+
+export const fileCache: FileCache = {
+  async downloadToCache(url, fileName) {
+    const known = blobs.get(fileName);
+    if (known) return known;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Download failed: HTTP ${response.status}`);
+    const blobUrl = URL.createObjectURL(await response.blob());
+    blobs.set(fileName, blobUrl);
+    return blobUrl;
+  },
+};

@@ -1,0 +1,29 @@
+import { View } from 'react-native';
+
+import type { VideoSurfaceProps } from './types';
+
+export type { VideoSurfaceProps } from './types';
+
+// The props of every mounted surface by uri, so tests can read its state and play its events.
+export const mountedVideos = new Map<string, VideoSurfaceProps>();
+
+export function VideoSurface(props: VideoSurfaceProps) {
+  mountedVideos.set(props.uri, props);
+  return (
+    <View
+      testID={`video:${props.uri}`}
+      accessibilityLabel={props.paused ? 'paused video' : 'playing video'}
+    />
+  );
+}
+
+export const fakeVideo = {
+  props(uri: string): VideoSurfaceProps {
+    const props = mountedVideos.get(uri);
+    if (!props) throw new Error(`No video mounted for ${uri}`);
+    return props;
+  },
+  reset() {
+    mountedVideos.clear();
+  },
+};

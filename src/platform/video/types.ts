@@ -1,0 +1,17 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type VideoSurfaceProps = {
+  uri: string;
+  paused: boolean;
+  loop?: boolean;
+  contentFit: 'cover' | 'contain';
+  style?: StyleProp<ViewStyle>;
+  // Short buffers for the player's pages: 0.5 s to start and after a stall, at most 1.5 s ahead.
+  shortBuffer?: boolean;
+  onLoadStart?: () => void;
+  // Once per source, with the length in seconds (0 when unknown).
+  onLoad?: (durationSeconds: number) => void;
+  onProgress?: (currentTime: number, playableDuration: number) => void;
+  onError?: (error: unknown) => void;
+  onEnd?: () => void;
+};
