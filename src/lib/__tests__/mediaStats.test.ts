@@ -19,15 +19,30 @@ const stats = (over: Partial<MediaStats> = {}): MediaStats => ({
 
 describe('statsFromAnswer', () => {
   it.each([
-    ['media.likes as text wins over total_likes', { status: true, media: { likes: '12' }, total_likes: 7 }, { likes: 12 }],
+    [
+      'media.likes as text wins over total_likes',
+      { status: true, media: { likes: '12' }, total_likes: 7 },
+      { likes: 12 },
+    ],
     ['total_likes when media has no likes', { status: 1, media: {}, total_likes: '7' }, { likes: 7 }],
     ['neither gives 0', { status: 'ok' }, { likes: 0, shares: 0, comments: 0 }],
     [
       'the other counters and the boolean flags',
-      { status: true, media: { shares: 4 }, total_shares: 9, total_comments: '5', user_liked: true, user_shared: 1 },
+      {
+        status: true,
+        media: { shares: 4 },
+        total_shares: 9,
+        total_comments: '5',
+        user_liked: true,
+        user_shared: 1,
+      },
       { shares: 4, comments: 5, is_liked: 1, is_shared: 0 },
     ],
-    ['total_shares without media', { status: true, total_shares: 9, user_shared: true }, { shares: 9, is_shared: 1 }],
+    [
+      'total_shares without media',
+      { status: true, total_shares: 9, user_shared: true },
+      { shares: 9, is_shared: 1 },
+    ],
   ])('%s', (_, answer, expected) => {
     expect(statsFromAnswer(answer)).toMatchObject(expected);
   });
@@ -55,8 +70,16 @@ describe('likes', () => {
   });
 
   it.each([
-    ['total_likes wins over media.likes', { user_liked: true, total_likes: 5, media: { likes: 9 } }, { likes: 5, is_liked: 1 }],
-    ['media.likes without total_likes', { user_liked: false, media: { likes: '9' } }, { likes: 9, is_liked: 0 }],
+    [
+      'total_likes wins over media.likes',
+      { user_liked: true, total_likes: 5, media: { likes: 9 } },
+      { likes: 5, is_liked: 1 },
+    ],
+    [
+      'media.likes without total_likes',
+      { user_liked: false, media: { likes: '9' } },
+      { likes: 9, is_liked: 0 },
+    ],
     ['neither gives 0', { user_liked: 'yes' }, { likes: 0, is_liked: 0 }],
   ])('the like answer: %s', (_, answer, expected) => {
     expect(applyLikeAnswer(stats({ shares: 8 }), answer)).toEqual({ ...stats({ shares: 8 }), ...expected });

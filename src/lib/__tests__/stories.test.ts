@@ -33,11 +33,7 @@ describe('buildStoryEntries', () => {
     ],
     [
       'empty, missing and non-list stories give no entry',
-      [
-        { user_ID: 'u1', stories: [] },
-        { user_ID: 'u2' },
-        { user_ID: 'u3', stories: 'nope' },
-      ],
+      [{ user_ID: 'u1', stories: [] }, { user_ID: 'u2' }, { user_ID: 'u3', stories: 'nope' }],
       [CREATE_ENTRY],
     ],
     [
@@ -55,7 +51,10 @@ describe('buildStoryEntries', () => {
     [
       'a numeric user_ID never equals the stored text',
       [{ user_ID: 9876543210, user_name: 'Same digits', stories: [img('a.jpg')] }],
-      [CREATE_ENTRY, { user_ID: 9876543210, user_name: 'Same digits', stories: [img('a.jpg')], thumbnail: undefined }],
+      [
+        CREATE_ENTRY,
+        { user_ID: 9876543210, user_name: 'Same digits', stories: [img('a.jpg')], thumbnail: undefined },
+      ],
     ],
   ])('%s', (_, groups, expected) => {
     expect(buildStoryEntries(groups, MOBILE)).toEqual(expected);
