@@ -1,0 +1,68 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import type { TabParamList } from '../app/routes';
+import { AudioScreen } from '../screens/home/AudioScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { VideoScreen } from '../screens/home/VideoScreen';
+import { useTheme } from '../theme/useTheme';
+import { CenterTabButton } from './CenterTabButton';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+// Selected tabs show the outline icon, the others the filled one.
+const ICONS: Record<keyof TabParamList, { selected: IconName; idle: IconName }> = {
+  Home: { selected: 'home-outline', idle: 'home-sharp' },
+  Audio: { selected: 'musical-notes-outline', idle: 'musical-notes' },
+  Sing: { selected: 'mic-outline', idle: 'mic-sharp' },
+  Video: { selected: 'videocam-outline', idle: 'videocam' },
+  Profile: { selected: 'person-outline', idle: 'person' },
+};
+
+export function AppTabs() {
+  const { theme, styles } = useTheme();
+
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarStyle: [local.bar, { backgroundColor: theme.themeBG }],
+        tabBarIcon: ({ focused }) =>
+          focused ? (
+            <View style={styles.tabActive}>
+              <Ionicons name={ICONS[route.name].selected} size={18} color={theme.background} />
+            </View>
+          ) : (
+            <Ionicons name={ICONS[route.name].idle} size={18} color={theme.white} />
+          ),
+        tabBarButton: (props) => (
+          <CenterTabButton
+            icon={props.children}
+            onPress={() => props.onPress?.(undefined as never)}
+            isSelected={props.accessibilityState?.selected === true || props['aria-selected'] === true}
+            palette={theme}
+            label={route.name}
+          />
+        ),
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeScreen} />
+      <Tab.Screen name="Audio" component={AudioScreen} />
+      <Tab.Screen name="Sing" component={PlaceholderScreen} />
+      <Tab.Screen name="Video" component={VideoScreen} />
+      <Tab.Screen name="Profile" component={PlaceholderScreen} />
+    </Tab.Navigator>
+  );
+}
+
+const local = StyleSheet.create({
+  // Laid over the screens: they reach down beneath it.
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55, borderTopWidth: 0, elevation: 0 },
+});

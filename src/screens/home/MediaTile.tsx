@@ -1,0 +1,42 @@
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
+
+import type { MediaRecord } from '../../api/records';
+import { images } from '../../assets/images';
+import type { Palette } from '../../theme/colors';
+import { useTheme } from '../../theme/useTheme';
+
+// Caption colours and border of one kind of tile, as palette names.
+export type TileLook = { text: keyof Palette; background: keyof Palette; border?: keyof Palette };
+
+// A non-empty thumbnail is loaded unchanged; anything else shows the logo.
+export function tileSource(thumbnail: MediaRecord['thumbnail']): ImageSourcePropType {
+  return typeof thumbnail === 'string' && thumbnail !== '' ? { uri: thumbnail } : images.logo;
+}
+
+type Props = { item: MediaRecord; look: TileLook; onPress: () => void };
+
+export const MediaTile = memo(function MediaTile({ item, look, onPress }: Props) {
+  const { theme, styles } = useTheme();
+  return (
+    <Pressable
+      style={[styles.videoCard, look.border ? { borderColor: theme[look.border] } : null]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Play ${item.title ?? ''}`.trim()}
+    >
+      <Image source={tileSource(item.thumbnail)} style={styles.videoImage} resizeMode="contain" />
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[local.caption, { color: theme[look.text], backgroundColor: theme[look.background] }]}
+      >
+        {item.title ?? ''}
+      </Text>
+    </Pressable>
+  );
+});
+
+const local = StyleSheet.create({
+  caption: { fontSize: 12, fontWeight: '600', paddingHorizontal: 6, paddingVertical: 4 },
+});

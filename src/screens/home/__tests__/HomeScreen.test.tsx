@@ -1,0 +1,110 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { images } from '../../../assets/images';
+import { fakeHttp } from '../../../platform/http/fake';
+import { loggedMessages } from '../../../platform/log/fake';
+import { fakeStorage } from '../../../platform/storage/fake';
+import { renderInApp } from '../../../testing/renderInApp';
+import { HomeScreen } from '../HomeScreen';
+import { tileSource } from '../MediaTile';
+
+const media = (id: number, title: string, thumbnail?: string | null) => ({
+  id,
+  title,
+  thumbnail,
+  media_url: `m${id}.mp4`,
+});
+
+function serve() {
+  fakeHttp.reply('TrandingVideos', { data: [media(1, 'Rooftop'), media(2, 'Ghat')] });
+  fakeHttp.reply('TrandingAudios', { data: [media(3, 'Raag')] });
+  fakeHttp.reply('TrendingUsers/', { data: [media(4, 'Mine 1'), media(5, 'Mine 2')] });
+  fakeHttp.reply('TrendingUsersAudio/', { data: [media(7, 'Hum')] });
+  fakeHttp.reply('GetAllStories', { data: [] });
+}
+
+it.each([
+  ['a thumbnail URL, unchanged', 'uploads/t.jpg', { uri: 'uploads/t.jpg' }],
+  ['an empty thumbnail', '', images.logo],
+  ['a null thumbnail', null, images.logo],
+  ['a missing thumbnail', undefined, images.logo],
+])('the tile picture for %s', (_, thumbnail, expected) => {
+  expect(tileSource(thumbnail)).toEqual(expected);
+});
+
+describe('HomeScreen', () => {
+  it('shows the four grids and opens the player on the tapped list and index', async () => {
+    fakeStorage.seed({ USER_ID: '12' });
+    serve();
+    const { opened } = renderInApp(HomeScreen);
+    await screen.findByText('Hum');
+    for (const text of [
+      '🔥 Tranding Videos',
+      '🔥 Tranding Audios',
+      '🎥 Your Videos',
+      '🎧 Your Audios',
+      'Mine 1',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(fakeHttp.requestsTo('TrendingUsers/12')).toHaveLength(1);
+    expect(fakeHttp.requestsTo('TrendingUsersAudio/12')).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Play Mine 2'));
+    await waitFor(() => expect(opened.at(-1)?.name).toBe('VideoPlayerScreen'));
+    const params = opened.at(-1)?.params as { videos: { id: number }[]; currentIndex: number };
+    expect(params.currentIndex).toBe(1);
+    expect(params.videos.map((v) => v.id)).toEqual([4, 5]);
+  });
+
+  it('without a stored identifier sends no own requests and ends after the trending audios', async () => {
+    serve();
+    renderInApp(HomeScreen);
+    await screen.findByText('Raag');
+    expect(fakeHttp.requestsTo('TrendingUsers')).toHaveLength(0);
+    expect(screen.queryByText('🎥 Your Videos')).toBeNull();
+    expect(screen.queryByText('🎧 Your Audios')).toBeNull();
+  });
+
+  it('shows both trending headings over empty grids when the answers have no data', async () => {
+    fakeHttp.reply('TrandingVideos', { status: true });
+    fakeHttp.reply('TrandingAudios', 'not json');
+    renderInApp(HomeScreen);
+    await waitFor(() => expect(fakeHttp.requestsTo('Tranding')).toHaveLength(2));
+    expect(screen.getByText('🔥 Tranding Videos')).toBeTruthy();
+    expect(screen.getByText('🔥 Tranding Audios')).toBeTruthy();
+  });
+
+  it('reloads every list on each focus and keeps a list whose reload fails', async () => {
+    fakeStorage.seed({ USER_ID: '12' });
+    serve();
+    renderInApp(HomeScreen);
+    await screen.findByText('Hum');
+
+    fakeHttp.fail('TrandingVideos');
+    fakeHttp.reply('TrandingAudios', { data: [media(8, 'Fresh audio')] });
+    fireEvent.press(screen.getByText('Search Karaokes ...'));
+    await screen.findByText('Go back');
+    fireEvent.press(screen.getByText('Go back'));
+
+    await screen.findByText('Fresh audio');
+    expect(fakeHttp.requestsTo('TrandingVideos')).toHaveLength(2);
+    expect(fakeHttp.requestsTo('TrendingUsersAudio/12')).toHaveLength(2);
+    expect(screen.getByText('Rooftop')).toBeTruthy();
+    expect(loggedMessages()).toContain('Error fetching trending videos:');
+  });
+
+  it('a pull reloads the stories strip only', async () => {
+    fakeStorage.seed({ USER_ID: '12', USER_PHONE: '9876543210' });
+    serve();
+    renderInApp(HomeScreen);
+    await screen.findByText('Mine 2');
+    await waitFor(() => expect(fakeHttp.requestsTo('GetAllStories')).toHaveLength(1));
+
+    const list = screen.UNSAFE_getAllByType(require('react-native').FlatList)[0];
+    await act(async () => list.props.refreshControl.props.onRefresh());
+
+    await waitFor(() => expect(fakeHttp.requestsTo('GetAllStories')).toHaveLength(2));
+    expect(fakeHttp.requestsTo('TrandingVideos')).toHaveLength(1);
+  });
+});

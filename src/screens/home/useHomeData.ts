@@ -1,0 +1,60 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+
+import { fetchTrendingAudios, fetchTrendingVideos, fetchUserAudios, fetchUserVideos } from '../../api/media';
+import type { MediaRecord } from '../../api/records';
+import { deviceStore } from '../../app/deviceStore';
+import { KEYS } from '../../app/storageKeys';
+import { log } from '../../platform/log';
+
+type Setter = (list: MediaRecord[]) => void;
+
+// One list request: a success replaces the list whole, a failure keeps it.
+export async function loadInto(request: () => Promise<MediaRecord[]>, set: Setter): Promise<void> {
+  try {
+    set(await request());
+  } catch (error) {
+    log.error('Error fetching trending videos:', error);
+  }
+}
+
+export async function readUserId(): Promise<string | null> {
+  try {
+    return await deviceStore.get(KEYS.USER_ID);
+  } catch (error) {
+    log.warn('USER_ID read error:', error);
+    return null;
+  }
+}
+
+export function useHomeData() {
+  const [trendingVideos, setTrendingVideos] = useState<MediaRecord[]>([]);
+  const [trendingAudios, setTrendingAudios] = useState<MediaRecord[]>([]);
+  const [ownVideos, setOwnVideos] = useState<MediaRecord[]>([]);
+  const [ownAudios, setOwnAudios] = useState<MediaRecord[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [refreshKey, setRefreshKey] = useState(0);
+
+  const loadData = useCallback(() => {
+    loadInto(fetchTrendingVideos, setTrendingVideos);
+    loadInto(fetchTrendingAudios, setTrendingAudios);
+    (async () => {
+      const userId = await readUserId();
+      if (!userId) return;
+      await loadInto(() => fetchUserVideos(userId), setOwnVideos);
+      await loadInto(() => fetchUserAudios(userId), setOwnAudios);
+    })();
+  }, []);
+
+  // Every focus, the first included, reloads the four lists.
+  useFocusEffect(loadData);
+
+  // A pull reloads only the stories strip.
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    setRefreshKey((key) => key + 1);
+    setRefreshing(false);
+  }, []);
+
+  return { trendingVideos, trendingAudios, ownVideos, ownAudios, refreshing, refreshKey, onRefresh };
+}

@@ -1,0 +1,50 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Pressable, Text } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { createStore } from '../app/store';
+
+type Opened = { name: string; params: unknown };
+
+const Stack = createNativeStackNavigator();
+
+// A stand-in for every other route: it records how it was opened and can go back.
+function OtherScreen() {
+  const navigation = useNavigation();
+  return (
+    <Pressable onPress={() => navigation.goBack()} accessibilityRole="button">
+      <Text>Go back</Text>
+    </Pressable>
+  );
+}
+
+// Renders a screen as the first route of a stack, with the store; other routes are stand-ins.
+export function renderInApp(
+  Screen: ComponentType,
+  options: { otherRoutes?: string[]; params?: object } = {},
+) {
+  const store = createStore();
+  const opened: Opened[] = [];
+  const routes = options.otherRoutes ?? ['VideoPlayerScreen', 'SearchSongScreen', 'CreateReelCreate'];
+  const result = render(
+    <Provider store={store}>
+      <NavigationContainer
+        onStateChange={(state) => {
+          const route = state?.routes[state.index];
+          if (route && route.name !== 'Screen') opened.push({ name: route.name, params: route.params });
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Screen" component={Screen} initialParams={options.params} />
+          {routes.map((name) => (
+            <Stack.Screen key={name} name={name} component={OtherScreen} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provider>,
+  );
+  return { ...result, store, opened };
+}
