@@ -12,7 +12,7 @@ import { fakeStorage } from '../../platform/storage/fake';
 import { DrawerContent } from '../DrawerContent';
 
 jest.mock('@react-navigation/drawer', () => {
-  const { ScrollView } = require('react-native');
+  const { ScrollView } = jest.requireActual<typeof import('react-native')>('react-native');
   return { DrawerContentScrollView: ScrollView };
 });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
@@ -101,7 +102,7 @@ describe('HomeScreen', () => {
     await screen.findByText('Mine 2');
     await waitFor(() => expect(fakeHttp.requestsTo('GetAllStories')).toHaveLength(1));
 
-    const list = screen.UNSAFE_getAllByType(require('react-native').FlatList)[0];
+    const list = screen.UNSAFE_getAllByType(FlatList)[0];
     await act(async () => list.props.refreshControl.props.onRefresh());
 
     await waitFor(() => expect(fakeHttp.requestsTo('GetAllStories')).toHaveLength(2));
