@@ -25,7 +25,7 @@ export function DatePickerDialog({ value, maximumDate, onClose }: DatePickerDial
   const canConfirm = picked !== null && (!max || text <= max);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => onClose(null)}>
+    <Modal transparent animationType="none" visible onRequestClose={() => onClose(null)}>
       <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityLabel="Close dialog">
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
           <Text style={styles.title}>Select date</Text>

@@ -10,6 +10,8 @@ export function OTPVerifyScreen({ navigation, route }: RootScreenProps<'OTP'>) {
   const { theme, styles } = useTheme();
   const { phone, digits, disabled, resending, countdown, inputs, handleChange, verifyOtp, resendOtp } =
     useOtpVerify(route.params ?? {});
+  // The shared input's light-mode text is near-white on a light box; the digits use `primary`.
+  const boxStyle = [styles.input, local.box, { color: theme.primary }];
 
   return (
     <View style={[styles.container, local.screen]}>
@@ -42,7 +44,7 @@ export function OTPVerifyScreen({ navigation, route }: RootScreenProps<'OTP'>) {
             onChangeText={(text) => handleChange(text, index)}
             keyboardType="number-pad"
             maxLength={1}
-            style={[styles.input, local.box]}
+            style={boxStyle}
             accessibilityLabel={`OTP digit ${index + 1}`}
           />
         ))}

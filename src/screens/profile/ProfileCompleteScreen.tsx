@@ -35,7 +35,8 @@ export function ProfileCompleteScreen() {
       {text}
     </Text>
   );
-  const inputStyle = [styles.input, local.input];
+  // The shared input puts light-mode text (near-white) on a light field; the field text uses `primary`.
+  const inputStyle = [styles.input, local.input, { color: theme.primary }];
 
   return (
     <View style={styles.container}>
@@ -48,7 +49,7 @@ export function ProfileCompleteScreen() {
             value={form.name}
             onChangeText={form.setName}
             placeholder="Name"
-            placeholderTextColor={theme.primary}
+            placeholderTextColor={theme.secondary}
             style={inputStyle}
             accessibilityLabel="Full Name"
           />
@@ -57,7 +58,7 @@ export function ProfileCompleteScreen() {
             value={form.email}
             onChangeText={form.setEmail}
             placeholder="Email"
-            placeholderTextColor={theme.primary}
+            placeholderTextColor={theme.secondary}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -92,11 +93,11 @@ export function ProfileCompleteScreen() {
           {label('DOB')}
           <Pressable
             onPress={form.openDatePicker}
-            style={[inputStyle, local.dob]}
+            style={[styles.input, local.input, local.dob]}
             accessibilityRole="button"
             accessibilityHint="Opens a calendar"
           >
-            <Text style={styles.text}>{form.dob.toDateString()}</Text>
+            <Text style={[styles.text, { color: theme.primary }]}>{form.dob.toDateString()}</Text>
           </Pressable>
         </ScrollView>
 
@@ -106,7 +107,7 @@ export function ProfileCompleteScreen() {
             value={form.bio}
             onChangeText={form.setBio}
             placeholder="Tell us about you"
-            placeholderTextColor={theme.primary}
+            placeholderTextColor={theme.secondary}
             multiline
             numberOfLines={5}
             textAlignVertical="top"
@@ -130,7 +131,7 @@ export function ProfileCompleteScreen() {
               />
             ) : (
               <View style={[styles.imageBox, styles.imageCircle, local.empty]}>
-                <Text style={styles.text}>Pick Image</Text>
+                <Text style={[styles.text, { color: theme.primary }]}>Pick Image</Text>
               </View>
             )}
           </Pressable>
@@ -151,7 +152,7 @@ export function ProfileCompleteScreen() {
               />
             ) : (
               <View style={[styles.imageBox, styles.imageRectengle, local.banner, local.empty]}>
-                <Text style={styles.text}>Pick Banner</Text>
+                <Text style={[styles.text, { color: theme.primary }]}>Pick Banner</Text>
               </View>
             )}
           </Pressable>
