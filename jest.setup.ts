@@ -27,6 +27,8 @@ jest.mock('./src/platform/pager', () => require('./src/platform/pager/fake'));
 jest.mock('./src/platform/files', () => require('./src/platform/files/fake'));
 jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
+// The library's mock lacks the ES-module flag its default import needs.
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
 beforeEach(() => {
   require('./src/platform/storage/fake').fakeStorage.reset();

@@ -2,6 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { DrawerNavigator } from '../navigation/DrawerNavigator';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/onboarding/LoginScreen';
 import { OTPVerifyScreen } from '../screens/onboarding/OTPVerifyScreen';
 import { SplashScreen } from '../screens/onboarding/SplashScreen';
@@ -13,11 +15,14 @@ import {
 } from '../screens/onboarding/WelcomeScreen';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
+import { lazyScreen } from './lazyScreen';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 import { useAppDispatch, useAppSelector, type RootState } from './store';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
 
 export type ScreenSet = 'spinner' | 'welcome' | 'signIn' | 'profile' | 'main';
 
@@ -68,11 +73,11 @@ export function RootNavigator() {
         </Stack.Group>
       ) : (
         <Stack.Group key="main">
-          <Stack.Screen name="Main" component={PlaceholderScreen} />
-          <Stack.Screen name="HomeTabs" component={PlaceholderScreen} />
+          <Stack.Screen name="Main" component={DrawerNavigator} />
+          <Stack.Screen name="HomeTabs" component={HomeScreen} />
           <Stack.Screen name="CreateReelCreate" component={PlaceholderScreen} />
           <Stack.Screen name="PreviewScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="VideoPlayerScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
           <Stack.Screen name="SearchSongScreen" component={PlaceholderScreen} />
           <Stack.Screen name="SingingScreen" component={PlaceholderScreen} />
           <Stack.Screen name="KaraokePreviewScreen" component={PlaceholderScreen} />

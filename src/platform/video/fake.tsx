@@ -6,9 +6,11 @@ export type { VideoSurfaceProps } from './types';
 
 // The props of every mounted surface by uri, so tests can read its state and play its events.
 export const mountedVideos = new Map<string, VideoSurfaceProps>();
+export const renderCounts = new Map<string, number>();
 
 export function VideoSurface(props: VideoSurfaceProps) {
   mountedVideos.set(props.uri, props);
+  renderCounts.set(props.uri, (renderCounts.get(props.uri) ?? 0) + 1);
   return (
     <View
       testID={`video:${props.uri}`}
@@ -23,7 +25,9 @@ export const fakeVideo = {
     if (!props) throw new Error(`No video mounted for ${uri}`);
     return props;
   },
+  renderCounts,
   reset() {
     mountedVideos.clear();
+    renderCounts.clear();
   },
 };

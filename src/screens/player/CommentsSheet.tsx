@@ -1,0 +1,107 @@
+import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { CommentRecord } from '../../api/comments';
+import { timeAgo } from '../../lib/relativeTime';
+import { useComments } from './useComments';
+
+export type CommentsSheetHandle = { open: () => void };
+
+type Props = { mediaId: string | null; ref?: Ref<CommentsSheetHandle> };
+
+const SNAP_POINTS = [500];
+
+function CommentRow({ item }: { item: CommentRecord }) {
+  return (
+    <View style={styles.comment}>
+      <View style={styles.author}>
+        {item.user_profile ? (
+          <Image source={{ uri: item.user_profile }} style={styles.avatar} />
+        ) : (
+          <View style={styles.avatar} />
+        )}
+        <Text style={styles.name}>{item.user_name ? item.user_name : 'User'}</Text>
+      </View>
+      <Text style={styles.text}>{item.comment ?? ''}</Text>
+      <Text style={styles.time}>{`${timeAgo(item.created_at)}  `}</Text>
+    </View>
+  );
+}
+
+// White with fixed colours, whatever the theme.
+export function CommentsSheet({ mediaId, ref }: Props) {
+  const sheet = useRef<BottomSheet>(null);
+  const { comments, text, setText, postComment } = useComments(mediaId);
+
+  useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={-1}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      keyboardBehavior="interactive"
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <View style={styles.body}>
+        <Text style={styles.title}>Comments</Text>
+        <BottomSheetFlatList
+          data={comments}
+          keyExtractor={(item: CommentRecord, index: number) =>
+            item.id !== undefined ? String(item.id) : `#${index}`
+          }
+          renderItem={({ item }: { item: CommentRecord }) => <CommentRow item={item} />}
+          style={styles.list}
+        />
+        <View style={styles.inputRow}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Add a comment..."
+            placeholderTextColor="#888"
+            style={styles.input}
+          />
+          <Pressable style={styles.send} onPress={postComment} accessibilityRole="button">
+            <Text style={styles.sendText}>Send</Text>
+          </Pressable>
+        </View>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { backgroundColor: '#fff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  handle: { backgroundColor: '#ccc' },
+  body: { flex: 1, padding: 15 },
+  title: { fontWeight: 'bold', fontSize: 18, color: '#000', marginBottom: 10 },
+  list: { flex: 1 },
+  comment: { paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e5e5' },
+  author: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 35, height: 35, borderRadius: 17.5, backgroundColor: '#eee', marginRight: 8 },
+  name: { fontWeight: 'bold', color: '#000' },
+  text: { color: '#222', marginTop: 4 },
+  time: { color: 'grey', fontSize: 12, marginTop: 2 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
+  input: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#f0f0f0',
+    paddingHorizontal: 12,
+    color: '#000',
+  },
+  send: {
+    marginLeft: 8,
+    backgroundColor: '#000',
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    height: 40,
+    justifyContent: 'center',
+  },
+  sendText: { color: '#fff', fontWeight: '600' },
+});

@@ -1,0 +1,97 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { PLACEHOLDER_AVATAR_URL } from '../../../api/config';
+import type { MediaRecord } from '../../../api/records';
+import { fakeHttp } from '../../../platform/http/fake';
+import { fakeStorage } from '../../../platform/storage/fake';
+import { fakeVideo } from '../../../platform/video/fake';
+import { renderInApp } from '../../../testing/renderInApp';
+import { VideoPlayerScreen } from '../VideoPlayerScreen';
+
+const records = (n: number, key: 'id' | 'media_ID' = 'id'): MediaRecord[] =>
+  Array.from({ length: n }, (_, i) => ({
+    [key]: 100 + i,
+    title: `Take ${i}`,
+    media_url: `v${i}.mp4`,
+    user_id: 7,
+  }));
+
+const statsAsked = () =>
+  fakeHttp.requestsTo('MediaStats').map((r) => r.form?.find(([name]) => name === 'media_id')?.[1]);
+
+async function open(videos: MediaRecord[], currentIndex: number) {
+  const Screen = VideoPlayerScreen as unknown as React.ComponentType;
+  renderInApp(Screen, { params: { videos, currentIndex }, otherRoutes: [] });
+  await act(async () => undefined);
+  fireEvent(screen.getByTestId('pager-area'), 'layout', {
+    nativeEvent: { layout: { width: 390, height: 700 } },
+  });
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  fakeHttp.reply('MediaStats', { status: true, total_likes: 3 });
+  fakeHttp.reply('GetUserInfo', { data: { name: 'Asha', user_bio: '' } });
+});
+
+it.each([
+  ['the fifth of six', 6, 4, ['104', '105']],
+  ['the last record', 3, 2, ['102']],
+  ['an empty list', 0, 0, []],
+])(
+  'opening on %s plays it and asks for the statistics of it and the next one',
+  async (_, n, index, expected) => {
+    fakeStorage.seed({ USER_ID: '12' });
+    await open(records(n), index);
+    expect(screen.getByText('Tavrilo : Playing')).toBeTruthy();
+    await waitFor(() => expect(statsAsked()).toEqual(expected));
+    if (n > 0) expect(fakeVideo.props(`v${index}.mp4`).paused).toBe(false);
+    const playing = [...fakeVideo.renderCounts.keys()].filter((uri) => !fakeVideo.props(uri).paused);
+    expect(playing).toEqual(n > 0 ? [`v${index}.mp4`] : []);
+  },
+);
+
+it('asks for nothing without a stored identifier', async () => {
+  await open(records(3), 0);
+  await act(async () => undefined);
+  expect(statsAsked()).toEqual([]);
+  expect(screen.getAllByLabelText('Like')[0]).toHaveTextContent(/0$/);
+});
+
+it('keys by media_ID where id is missing, and a page that becomes viewable takes over playback', async () => {
+  fakeStorage.seed({ USER_ID: '12' });
+  await open(records(3, 'media_ID'), 0);
+  await waitFor(() => expect(statsAsked()).toEqual(['100', '101']));
+
+  const list = screen.UNSAFE_getAllByType(FlatList)[0]!;
+  await act(async () =>
+    list.props.onViewableItemsChanged({ viewableItems: [{ index: 1, item: records(3)[1] }] }),
+  );
+  await waitFor(() => expect(statsAsked()).toEqual(['100', '101', '101', '102']));
+  expect(fakeVideo.props('v1.mp4').paused).toBe(false);
+  expect(fakeVideo.props('v0.mp4').paused).toBe(true);
+
+  // An empty set of viewable pages keeps the current one.
+  await act(async () => list.props.onViewableItemsChanged({ viewableItems: [] }));
+  expect(fakeVideo.props('v1.mp4').paused).toBe(false);
+});
+
+it('shows the uploader with the placeholder picture, and re-renders only the page whose statistics arrived', async () => {
+  fakeStorage.seed({ USER_ID: '12' });
+  await open(records(2), 0);
+  expect(await screen.findAllByText('@ Take 0')).toBeTruthy();
+  expect(screen.getAllByLabelText('Uploader picture')[0]?.props.source).toEqual({
+    uri: PLACEHOLDER_AVATAR_URL,
+  });
+  await waitFor(() => expect(statsAsked()).toEqual(['100', '101']));
+  await act(async () => undefined);
+
+  fakeVideo.renderCounts.clear();
+  fakeHttp.reply('MediaStats', { status: true, total_likes: 8 });
+  const like = screen.getAllByLabelText('Like')[0];
+  await act(async () => fireEvent.press(like!));
+  expect(fakeVideo.renderCounts.get('v0.mp4')).toBeGreaterThan(0);
+  expect(fakeVideo.renderCounts.get('v1.mp4')).toBeUndefined();
+  expect(fakeVideo.props('v1.mp4').paused).toBe(true);
+});

@@ -1,0 +1,36 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import type { MediaRecord, UserRecord } from '../../api/records';
+import { fetchUserInfo } from '../../api/users';
+import { log } from '../../platform/log';
+
+// One page: its loading state and its uploader, fetched once per page lifetime.
+export function useVideoItem(item: MediaRecord) {
+  const [loading, setLoading] = useState(true);
+  const [uploader, setUploader] = useState<UserRecord | null>(null);
+  const [progress, setProgress] = useState(0);
+  const uploaderId = item.user_id;
+
+  useEffect(() => {
+    if (uploaderId === undefined || uploaderId === null || uploaderId === '') return;
+    let alive = true;
+    fetchUserInfo(uploaderId)
+      .then((user) => alive && setUploader(user))
+      .catch((error) => log.error('User fetch error', error));
+    return () => {
+      alive = false;
+    };
+  }, [uploaderId]);
+
+  const onLoadStart = useCallback(() => {
+    setLoading(true);
+    setProgress(0);
+  }, []);
+  const onLoad = useCallback(() => setLoading(false), []);
+  const onProgress = useCallback((currentTime: number, playable: number) => {
+    if (playable > 0) setProgress(Math.min(1, currentTime / playable));
+  }, []);
+  const onError = useCallback((error: unknown) => log.error('VIDEO ERROR', error), []);
+
+  return { loading, uploader, progress, onLoadStart, onLoad, onProgress, onError };
+}

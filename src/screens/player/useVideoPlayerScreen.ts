@@ -1,0 +1,90 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { FlatList, LayoutChangeEvent, ViewToken } from 'react-native';
+
+import { mediaId, type MediaRecord } from '../../api/records';
+import { deviceStore } from '../../app/deviceStore';
+import { KEYS } from '../../app/storageKeys';
+import { log } from '../../platform/log';
+import type { CommentsSheetHandle } from './CommentsSheet';
+import { useVideoStats } from './useVideoStats';
+
+// A page becomes current once it covers 80 % of the pager.
+export const VIEWABILITY = { itemVisiblePercentThreshold: 80 };
+
+export function useVideoPlayerScreen(videos: MediaRecord[], startIndex: number) {
+  const [currentIndex, setCurrentIndex] = useState(startIndex);
+  const [routeIndex, setRouteIndex] = useState(startIndex);
+  const [userId, setUserId] = useState<string | null>(null);
+  const [pageHeight, setPageHeight] = useState(0);
+  const [commentsMedia, setCommentsMedia] = useState<string | null>(null);
+  const listRef = useRef<FlatList<MediaRecord>>(null);
+  const sheetRef = useRef<CommentsSheetHandle>(null);
+  const { stats, fetchVideoStats, toggleLike, updateShare } = useVideoStats(userId);
+
+  useEffect(() => {
+    deviceStore
+      .get(KEYS.USER_ID)
+      .then((id) => setUserId(id ? id : null))
+      .catch((error) => log.warn('USER_ID read error:', error));
+  }, []);
+
+  // A new start index from the route becomes current at once...
+  if (routeIndex !== startIndex) {
+    setRouteIndex(startIndex);
+    setCurrentIndex(startIndex);
+  }
+
+  // ...and the pager jumps there on the next turn, without animation.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (startIndex >= 0 && startIndex < videos.length) {
+        listRef.current?.scrollToIndex({ index: startIndex, animated: false });
+      }
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [startIndex, videos.length]);
+
+  // The current record's statistics, and the next one's ahead of the swipe.
+  useEffect(() => {
+    if (videos.length === 0 || userId === null) return;
+    const current = videos[currentIndex];
+    const currentId = current ? mediaId(current) : undefined;
+    if (currentId) fetchVideoStats(currentId);
+    const next = videos[currentIndex + 1];
+    const nextId = next ? mediaId(next) : undefined;
+    if (nextId) fetchVideoStats(nextId);
+  }, [currentIndex, userId, videos, fetchVideoStats]);
+
+  // Stable for the list's lifetime: FlatList does not accept a new one.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<MediaRecord>[] }) => {
+      const first = viewableItems[0];
+      if (first && first.index !== null) setCurrentIndex(first.index);
+    },
+    [],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height),
+    [],
+  );
+
+  const openComments = useCallback((id: string) => {
+    setCommentsMedia(id);
+    sheetRef.current?.open();
+  }, []);
+
+  return {
+    currentIndex,
+    pageHeight,
+    stats,
+    listRef,
+    sheetRef,
+    commentsMedia,
+    onLayout,
+    onViewableItemsChanged,
+    openComments,
+    toggleLike,
+    updateShare,
+  };
+}
