@@ -15,6 +15,7 @@ import { registerMediaRoutes } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
+import { registerSharePage } from './routes/sharePage.ts';
 import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
@@ -141,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);
   registerChatRoutes(app, ctx);
+  registerSharePage(app, ctx);
 
   if (settings.devOutbox) {
     app.get<{ Params: { mobile: string } }>(

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { MEDIA_COLUMNS, type MediaRow } from '../records.ts';
+import { idParams } from './schemas.ts';
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+/** The public page behind a shared link: the media's title and a player, no sign-in. */
+export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { id: number } }>(
+    '/tavriloadmin/Welcome/:id',
+    { schema: { params: idParams('id') } },
+    async (request, reply) => {
+      const row = ctx.db
+        .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
+        .get(request.params.id) as MediaRow | undefined;
+      const title = row ? escapeHtml(row.title) : 'This take is no longer here';
+      const source = row ? escapeHtml(ctx.url(row.media_path)) : '';
+      const player = !row
+        ? ''
+        : row.kind === 'video'
+          ? `<video src="${source}" poster="${escapeHtml(ctx.url(row.thumbnail_path))}" controls playsinline></video>`
+          : `<audio src="${source}" controls></audio>`;
+      return reply
+        .code(row ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+            `<title>Tavrilo: ${title}</title><style>body{margin:0;font-family:sans-serif;background:#3b0f5d;color:#fff;text-align:center}` +
+            `main{max-width:480px;margin:0 auto;padding:24px}video,audio{width:100%;margin-top:16px;background:#000}</style></head>` +
+            `<body><main><h1>Tavrilo</h1><h2>${title}</h2>${player}<p>Watch more in the Tavrilo app.</p></main></body></html>`,
+        );
+    },
+  );
+}
