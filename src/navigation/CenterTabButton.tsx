@@ -48,7 +48,8 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',
-    transform: [{ translateY: -55 / 2 }],
+    // Lifted 55 above its place in the bar, so that it stands out of it.
+    transform: [{ translateY: -55 }],
     elevation: 6,
     shadowOffset: { width: 8, height: 4 },
     shadowOpacity: 0.3,

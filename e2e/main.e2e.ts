@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone, screenshot } from './browser';
+import { DEMO_MOBILE, signInByApi } from './session';
+
+type Session = Awaited<ReturnType<typeof signInByApi>>;
+
+let browser: Browser;
+let session: Session;
+
+// One sign-in for the file: the backend allows a new OTP only every 30 s.
+async function signInOnce(): Promise<Session> {
+  for (;;) {
+    try {
+      return await signInByApi();
+    } catch (error) {
+      const wait = /wait (\d+) s/.exec(String(error));
+      if (!wait) throw error;
+      await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+    }
+  }
+}
+
+// The demo user's session in the device store, reloaded into the main app.
+async function openSignedIn(page: Page) {
+  await page.evaluate(
+    ({ session, mobile }) => {
+      localStorage.setItem('@first_time_install', 'true');
+      localStorage.setItem('secure:TOKEN', session.token);
+      localStorage.setItem('USER_DATA', JSON.stringify(session.user));
+      localStorage.setItem('USER_ID', session.userId);
+      localStorage.setItem('USER_PHONE', mobile);
+      localStorage.setItem('PROFILE_COMPLETED', 'true');
+    },
+    { session, mobile: DEMO_MOBILE },
+  );
+  await page.reload();
+}
+
+before(async () => {
+  browser = await launchBrowser();
+  session = await signInOnce();
+});
+after(async () => {
+  await browser?.close();
+});
+
+// Tab screens stay mounted behind the selected one: only what is on screen counts.
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+async function shootBothModes(page: Page, name: string) {
+  await screenshot(page, `${name}-light`);
+  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+  await screenshot(page, `${name}-dark`);
+  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
+}
+
+// The player keeps its neighbour pages mounted off screen: the control inside the window is the current page's.
+async function onScreen(page: Page, name: string | RegExp) {
+  const all = page.getByRole('button', { name, exact: true });
+  await all.first().waitFor();
+  const height = page.viewportSize()?.height ?? 800;
+  for (let i = 0; i < (await all.count()); i += 1) {
+    const box = await all.nth(i).boundingBox();
+    if (box && box.y >= 0 && box.y + box.height <= height) return all.nth(i);
+  }
+  throw new Error(`No "${name}" button on screen`);
+}
+
+// The count under an action button (its icon is a glyph of the icon font).
+async function countOf(button: Locator): Promise<number> {
+  const text = (await button.innerText()).trim().split(/\s+/).pop();
+  const n = Number(text);
+  assert.ok(Number.isInteger(n), `a count, not "${text}"`);
+  return n;
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// The first page's <video>, once it has played for a while.
+async function playedSeconds(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const playing = [...document.querySelectorAll('video')].find((v) => !v.paused);
+    return playing ? playing.currentTime : -1;
+  });
+}
+
+test('a tile opens the player: the video plays, a like holds over a reload, a comment is posted, a share counts', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page);
+    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await visible(page, 'Tavrilo : Playing').waitFor();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+
+    const start = await playedSeconds(page);
+    await page.waitForFunction(
+      (from) => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > from + 0.5),
+      start,
+      { timeout: 10_000 },
+    );
+    assert.equal(
+      await page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).length),
+      1,
+      'exactly one page plays',
+    );
+
+    const like = await onScreen(page, 'Like');
+    const likes = await countOf(like);
+    await like.click();
+    const unlike = await onScreen(page, 'Unlike');
+    assert.equal(await countOf(unlike), likes + 1);
+    await screenshot(page, 'player-light');
+
+    const share = await onScreen(page, 'Share');
+    const shares = await countOf(share);
+    await share.click();
+    await visible(page, 'Link copied').waitFor();
+    await waitUntil(async () => (await countOf(await onScreen(page, 'Share'))) === shares + 1);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.match(copied, /^https:\/\/[^/]+\/tavriloadmin\/Welcome\/\d+$/);
+
+    await (await onScreen(page, 'Comments')).click();
+    await visible(page, 'Comments').waitFor();
+    const text = `Lovely take ${Date.now()}`;
+    await page.getByPlaceholder('Add a comment...').fill(`  ${text}  `);
+    await visible(page, 'Send').click();
+    await page.getByText(text).first().waitFor();
+    assert.equal(await page.getByPlaceholder('Add a comment...').inputValue(), '');
+    await screenshot(page, 'comments-light');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await waitUntil(async () => (await countOf(await onScreen(page, 'Unlike'))) === likes + 1);
+    await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+    await screenshot(page, 'player-dark');
+    await (await onScreen(page, 'Comments')).click();
+    await page.getByText(text).first().waitFor();
+    await screenshot(page, 'comments-dark');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a story opens in the viewer and moves on by itself', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page);
+    const entries = page.getByRole('button', { name: /^Stories of / });
+    await entries.first().waitFor();
+    // The first entry with more than one story shows the hand-over; "You" has one picture.
+    const count = await entries.count();
+    let opened = false;
+    for (let i = 0; i < count && !opened; i += 1) {
+      await entries.nth(i).click();
+      const first = page.getByLabel(/^Story 1 of \d+$/);
+      await first.waitFor();
+      const label = (await first.getAttribute('aria-label')) ?? '';
+      if (label !== 'Story 1 of 1') {
+        opened = true;
+        await screenshot(page, 'story-viewer');
+        const started = Date.now();
+        await page.getByLabel(/^Story 2 of \d+$/).waitFor({ timeout: 9000 });
+        const held = Date.now() - started;
+        assert.ok(held > 4000, `the first story moved on after ${held} ms`);
+      }
+      await page.getByRole('button', { name: 'Close story' }).click();
+      await page.getByLabel(/^Story \d+ of \d+$/).waitFor({ state: 'detached' });
+    }
+    assert.ok(opened, 'an entry with two or more stories exists');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the home grids, the tabs, the drawer and logout', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page);
+    await visible(page, '🔥 Tranding Videos').waitFor();
+    await visible(page, '🔥 Tranding Audios').waitFor();
+    await visible(page, '🎥 Your Videos').waitFor();
+    await visible(page, 'My First Karaoke Take').waitFor();
+    await visible(page, 'Add Story').waitFor();
+    await visible(page, 'Search Karaokes ...').waitFor();
+    await page
+      .getByRole('button', { name: /^Stories of / })
+      .first()
+      .waitFor();
+    await shootBothModes(page, 'home');
+
+    await page.getByRole('tab', { name: 'Audio' }).click();
+    await visible(page, 'Tavrilo : Audios').waitFor();
+    await visible(page, '🎧 Your Audios').waitFor();
+    await visible(page, 'Shower Singing Demo').waitFor();
+    await shootBothModes(page, 'audio-tab');
+
+    await page.getByRole('tab', { name: 'Video' }).click();
+    await visible(page, '🔥 Trending Videos').waitFor();
+    await visible(page, 'Practice Run').waitFor();
+    await shootBothModes(page, 'video-tab');
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
+    await visible(page, 'Search Karaoke').waitFor();
+    await visible(page, 'Privacy Policy').waitFor();
+    // The panel slides in; shoot it once it stands still at the left edge.
+    const settled = async () => {
+      const before = (await visible(page, 'Logout').boundingBox())?.x;
+      await new Promise((r) => setTimeout(r, 100));
+      return before !== undefined && before === (await visible(page, 'Logout').boundingBox())?.x;
+    };
+    await waitUntil(settled);
+    await page
+      .getByText(/^Hello! @\S+$/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await screenshot(page, 'drawer-light');
+    await page.mouse.click(370, 400);
+    await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
+    await waitUntil(settled);
+    await screenshot(page, 'drawer-dark');
+
+    await visible(page, 'Logout').click();
+    await visible(page, 'Are you sure?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal(await visible(page, 'Are you sure?').count(), 0);
+    await visible(page, 'Logout').click();
+    await page.getByRole('alert').getByRole('button', { name: 'Logout' }).click();
+
+    await visible(page, 'Tavrilo').waitFor();
+    await visible(page, 'Login').or(page.getByPlaceholder('Enter your mobile number')).first().waitFor();
+    const field = page.getByPlaceholder('Enter your mobile number');
+    if ((await field.count()) > 0) assert.equal(await field.inputValue(), '');
+    assert.equal(await page.evaluate(() => localStorage.getItem('secure:TOKEN')), null);
+  } catch (e) {
+    await screenshot(page, 'zz-fail');
+    throw e;
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,197 @@
+// Measures the home screen against a backend holding 500 extra trending videos and 500 audios:
+// the time until the first tiles show, until the grid is idle, and from a tap on a tile to the player's first frame.
+// Run with `npm run perf:home` (PERF_SKIP_BUILD=1 reuses the last dist/).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { findChromium, launchBrowser } from '../e2e/browser';
+import { DEMO_MOBILE, signInByApi } from '../e2e/session';
+
+const root = path.resolve(__dirname, '..');
+const QUIET_MS = 1000;
+const PLAYER_RUNS = 3;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function waitForHealth(url: string) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('The backend did not come up in time');
+}
+
+// Installed before the app loads: long tasks, the first tile, taps and the first frame of a playing video.
+function instrument() {
+  const w = window as unknown as Record<string, unknown>;
+  const longTasks: { start: number; end: number }[] = [];
+  w.__longTasks = longTasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (w.__firstTile === undefined && document.querySelector('[aria-label^="Play "] img'))
+      w.__firstTile = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener('click', () => (w.__tap = performance.now()), true);
+  document.addEventListener(
+    'playing',
+    (event) => {
+      const video = event.target as HTMLVideoElement;
+      video.requestVideoFrameCallback((now) => {
+        if (w.__firstFrame === undefined) w.__firstFrame = now;
+      });
+    },
+    true,
+  );
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+async function main() {
+  if (!findChromium()) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+  if (!process.env.PERF_SKIP_BUILD) {
+    const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrilo-perf-'));
+  const server = spawn('npm', ['run', 'serve', '--silent'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV_OUTBOX: '1',
+      DEMO_BULK: '500',
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const browser = await launchBrowser();
+  try {
+    await waitForHealth(url);
+    process.env.E2E_BASE_URL = url;
+    const session = await signInByApi();
+    const feed = (await (
+      await fetch(`${url}/api/TrandingVideos`, { headers: { Authorization: `Bearer ${session.token}` } })
+    ).json()) as {
+      data: unknown[];
+    };
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1 });
+    await context.addInitScript(instrument);
+    await context.addInitScript(
+      ({ session, mobile }) => {
+        localStorage.setItem('@first_time_install', 'true');
+        localStorage.setItem('secure:TOKEN', session.token);
+        localStorage.setItem('USER_DATA', JSON.stringify(session.user));
+        localStorage.setItem('USER_ID', session.userId);
+        localStorage.setItem('USER_PHONE', mobile);
+        localStorage.setItem('PROFILE_COMPLETED', 'true');
+      },
+      { session, mobile: DEMO_MOBILE },
+    );
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+
+    await page.waitForFunction(
+      () => (window as unknown as { __firstTile?: number }).__firstTile !== undefined,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    // Idle: no long task for a whole quiet window after the tiles showed.
+    const idle = await page.evaluate(async (quietMs) => {
+      const w = window as unknown as { __longTasks: { start: number; end: number }[]; __firstTile: number };
+      for (;;) {
+        const last = w.__longTasks.at(-1)?.end ?? 0;
+        if (performance.now() - Math.max(last, w.__firstTile) >= quietMs) {
+          await new Promise((resolve) => requestIdleCallback(resolve));
+          return { at: Math.max(last, w.__firstTile), longTasks: w.__longTasks.length };
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }, QUIET_MS);
+    const firstTile = await page.evaluate(() => (window as unknown as { __firstTile: number }).__firstTile);
+    const tilesInDom = await page.locator('[aria-label^="Play "]').count();
+
+    const frames: number[] = [];
+    for (let run = 0; run < PLAYER_RUNS; run += 1) {
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__firstFrame = undefined;
+        w.__tap = undefined;
+      });
+      await page
+        .getByRole('button', { name: /^Play / })
+        .nth(run * 2)
+        .click();
+      await page.waitForFunction(
+        () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      frames.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { __firstFrame: number; __tap: number };
+          return w.__firstFrame - w.__tap;
+        }),
+      );
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByText('Search Karaokes ...').waitFor();
+    }
+
+    const ms = (value: number) => `${Math.round(value)} ms`;
+    console.log(
+      `\nHome screen with ${feed.data.length} trending videos (and as many audios) from the local backend`,
+    );
+    console.log(`  first tiles shown:        ${ms(firstTile)} after navigation start`);
+    console.log(
+      `  grid idle:                ${ms(idle.at)} (${idle.longTasks} long tasks; quiet ${QUIET_MS} ms after)`,
+    );
+    console.log(
+      `  tiles in the page:        ${tilesInDom} of ${2 * feed.data.length}+ records (virtualised)`,
+    );
+    console.log(`  tap to first video frame: ${frames.map(ms).join(', ')} (median ${ms(median(frames))})\n`);
+    await context.close();
+  } finally {
+    await browser.close();
+    if (server.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
