@@ -87,6 +87,16 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
   }
 }
 
+// Sheets and panels slide in: wait until a control stands still.
+async function standsStill(locator: Locator) {
+  await waitUntil(async () => {
+    const before = await locator.boundingBox();
+    await new Promise((r) => setTimeout(r, 100));
+    const after = await locator.boundingBox();
+    return !!before && !!after && before.x === after.x && before.y === after.y;
+  });
+}
+
 // The first page's <video>, once it has played for a while.
 async function playedSeconds(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -138,6 +148,7 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await visible(page, 'Send').click();
     await page.getByText(text).first().waitFor();
     assert.equal(await page.getByPlaceholder('Add a comment...').inputValue(), '');
+    await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-light');
 
     await page.reload();
@@ -147,6 +158,7 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await screenshot(page, 'player-dark');
     await (await onScreen(page, 'Comments')).click();
     await page.getByText(text).first().waitFor();
+    await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-dark');
   } finally {
     await context.close();
@@ -218,12 +230,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     await visible(page, 'Search Karaoke').waitFor();
     await visible(page, 'Privacy Policy').waitFor();
     // The panel slides in; shoot it once it stands still at the left edge.
-    const settled = async () => {
-      const before = (await visible(page, 'Logout').boundingBox())?.x;
-      await new Promise((r) => setTimeout(r, 100));
-      return before !== undefined && before === (await visible(page, 'Logout').boundingBox())?.x;
-    };
-    await waitUntil(settled);
+    await standsStill(visible(page, 'Logout'));
     await page
       .getByText(/^Hello! @\S+$/)
       .filter({ visible: true })
@@ -233,7 +240,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     await page.mouse.click(370, 400);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
-    await waitUntil(settled);
+    await standsStill(visible(page, 'Logout'));
     await screenshot(page, 'drawer-dark');
 
     await visible(page, 'Logout').click();

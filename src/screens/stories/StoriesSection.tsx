@@ -67,7 +67,7 @@ export function StoriesSection({ refreshKey }: { refreshKey: number }) {
           <ActivityIndicator size="large" color={theme.text} />
         </View>
       </Modal>
-      <Modal transparent visible={viewerVisible} animationType="fade" onRequestClose={() => undefined}>
+      <Modal transparent visible={viewerVisible} animationType="none" onRequestClose={() => undefined}>
         {viewerVisible && viewerItems.length > 0 ? (
           <StoryViewer items={viewerItems} onClose={closeViewer} />
         ) : null}
