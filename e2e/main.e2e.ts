@@ -87,6 +87,17 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
   }
 }
 
+// The grids are virtualised: rows further down exist only once scrolled near.
+async function scrollTo(page: Page, text: string) {
+  const target = visible(page, text);
+  await page.mouse.move(195, 400);
+  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 600);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
 // Sheets and panels slide in: wait until a control stands still.
 async function standsStill(locator: Locator) {
   await waitUntil(async () => {
@@ -160,6 +171,18 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await page.getByText(text).first().waitFor();
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-dark');
+
+    // A swipe to the next page hands playback over to it; the page before stops.
+    await page.evaluate(() => {
+      const playing = [...document.querySelectorAll('video')].filter((v) => !v.paused);
+      playing.forEach((v) => (v.dataset.before = 'yes'));
+    });
+    await page.mouse.move(195, 150);
+    await page.mouse.wheel(0, 744);
+    await page.waitForFunction(() => {
+      const playing = [...document.querySelectorAll('video')].filter((v) => !v.paused);
+      return playing.length === 1 && playing[0]?.dataset.before !== 'yes';
+    });
   } finally {
     await context.close();
   }
@@ -203,9 +226,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     page.setDefaultTimeout(10_000);
     await openSignedIn(page);
     await visible(page, '🔥 Tranding Videos').waitFor();
-    await visible(page, '🔥 Tranding Audios').waitFor();
-    await visible(page, '🎥 Your Videos').waitFor();
-    await visible(page, 'My First Karaoke Take').waitFor();
+    await visible(page, 'One Take Challenge').waitFor();
     await visible(page, 'Add Story').waitFor();
     await visible(page, 'Search Karaokes ...').waitFor();
     await page
@@ -213,17 +234,29 @@ test('the home grids, the tabs, the drawer and logout', async () => {
       .first()
       .waitFor();
     await shootBothModes(page, 'home');
+    for (const text of [
+      '🔥 Tranding Audios',
+      'Ocean Drone',
+      '🎥 Your Videos',
+      'My First Karaoke Take',
+      '🎧 Your Audios',
+    ]) {
+      await scrollTo(page, text);
+    }
+    await visible(page, 'Humming a New Tune').waitFor();
 
     await page.getByRole('tab', { name: 'Audio' }).click();
     await visible(page, 'Tavrilo : Audios').waitFor();
-    await visible(page, '🎧 Your Audios').waitFor();
-    await visible(page, 'Shower Singing Demo').waitFor();
+    await visible(page, '🔥 Tranding Audios').waitFor();
     await shootBothModes(page, 'audio-tab');
+    await scrollTo(page, '🎧 Your Audios');
+    await visible(page, 'Shower Singing Demo').waitFor();
 
     await page.getByRole('tab', { name: 'Video' }).click();
     await visible(page, '🔥 Trending Videos').waitFor();
-    await visible(page, 'Practice Run').waitFor();
     await shootBothModes(page, 'video-tab');
+    await scrollTo(page, '🎥 Your Videos');
+    await visible(page, 'Practice Run').waitFor();
 
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
