@@ -137,6 +137,26 @@ async function main() {
     const firstTile = await page.evaluate(() => (window as unknown as { __firstTile: number }).__firstTile);
     const tilesInDom = await page.locator('[aria-label^="Play "]').count();
 
+    // Scrolling down through the grids: the longest gap between two animation frames.
+    const scroll = await page.evaluate(async () => {
+      const list = [...document.querySelectorAll('div')].find(
+        (d) => d.scrollHeight > d.clientHeight * 3 && getComputedStyle(d).overflowY !== 'visible',
+      );
+      if (!list) return { longestFrameGap: -1, scrolled: 0 };
+      let last = performance.now();
+      let longest = 0;
+      for (let step = 0; step < 60; step += 1) {
+        list.scrollTop += 400;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }
+      list.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 300));
+      return { longestFrameGap: longest, scrolled: 60 * 400 };
+    });
+
     const frames: number[] = [];
     for (let run = 0; run < PLAYER_RUNS; run += 1) {
       await page.evaluate(() => {
@@ -175,6 +195,9 @@ async function main() {
     );
     console.log(
       `  tiles in the page:        ${tilesInDom} of ${2 * feed.data.length}+ records (virtualised)`,
+    );
+    console.log(
+      `  scroll ${scroll.scrolled} px:       longest gap between frames ${ms(scroll.longestFrameGap)}`,
     );
     console.log(`  tap to first video frame: ${frames.map(ms).join(', ')} (median ${ms(median(frames))})\n`);
     await context.close();
