@@ -210,6 +210,9 @@ test('a story opens in the viewer and moves on by itself', async () => {
         await page.getByLabel(/^Story 2 of \d+$/).waitFor({ timeout: 9000 });
         const held = Date.now() - started;
         assert.ok(held > 4000, `the first story moved on after ${held} ms`);
+        // A tap near the left edge steps back at once.
+        await page.mouse.click(30, 400);
+        await page.getByLabel(/^Story 1 of \d+$/).waitFor({ timeout: 1000 });
       }
       await page.getByRole('button', { name: 'Close story' }).click();
       await page.getByLabel(/^Story \d+ of \d+$/).waitFor({ state: 'detached' });
