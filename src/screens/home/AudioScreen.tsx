@@ -3,7 +3,8 @@ import type { TileLook } from './MediaTile';
 import { useAudioData } from './useAudioData';
 
 const HEADINGS: [string, string] = ['🔥 Tranding Audios', '🎧 Your Audios'];
-const LOOK: TileLook = { text: 'white', background: 'tabActive', border: 'blueBG' };
+// `white` on `tabActive` vanishes in dark mode (both near-white); `background` reads the same in light mode.
+const LOOK: TileLook = { text: 'background', background: 'tabActive', border: 'blueBG' };
 
 export function AudioScreen() {
   return <MediaTabScreen headings={HEADINGS} look={LOOK} data={useAudioData()} />;
