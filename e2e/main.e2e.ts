@@ -188,6 +188,42 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
   }
 });
 
+test('with the Web Share API, a dismissed sheet counts nothing and a completed share counts once', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await context.addInitScript(() => {
+      const w = window as unknown as { shared: ShareData[]; dismiss: boolean };
+      w.shared = [];
+      w.dismiss = true;
+      navigator.share = async (data?: ShareData) => {
+        w.shared.push(data ?? {});
+        if (w.dismiss) throw new DOMException('Share canceled', 'AbortError');
+      };
+    });
+    await openSignedIn(page);
+    await page.getByRole('button', { name: 'Play Practice Run' }).first().click();
+    await visible(page, '@ Practice Run').waitFor();
+    const shares = await countOf(await onScreen(page, 'Share'));
+
+    await (await onScreen(page, 'Share')).click();
+    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await countOf(await onScreen(page, 'Share')), shares);
+
+    await page.evaluate(() => ((window as unknown as { dismiss: boolean }).dismiss = false));
+    await (await onScreen(page, 'Share')).click();
+    await waitUntil(async () => (await countOf(await onScreen(page, 'Share'))) === shares + 1);
+    const [offered] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    assert.equal(offered?.title, 'Practice Run');
+    assert.match(offered?.url ?? '', /\/tavriloadmin\/Welcome\/\d+$/);
+    assert.equal(offered?.text, `Tavrilo: Practice Run - Watch here: ${offered?.url}`);
+    assert.equal(await visible(page, 'Link copied').count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
 test('a story opens in the viewer and moves on by itself', async () => {
   const { context, page } = await newPhone(browser);
   try {
