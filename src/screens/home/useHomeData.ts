@@ -7,12 +7,17 @@ import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
 import { log } from '../../platform/log';
 
-type Setter = (list: MediaRecord[]) => void;
+type Setter = (update: (previous: MediaRecord[]) => MediaRecord[]) => void;
+
+// An answer equal to the list on screen keeps the old one, so the grid does not redraw on every focus.
+const sameList = (a: MediaRecord[], b: MediaRecord[]) =>
+  a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 
 // One list request: a success replaces the list whole, a failure keeps it.
 export async function loadInto(request: () => Promise<MediaRecord[]>, set: Setter): Promise<void> {
   try {
-    set(await request());
+    const next = await request();
+    set((previous) => (sameList(previous, next) ? previous : next));
   } catch (error) {
     log.error('Error fetching trending videos:', error);
   }
