@@ -4,45 +4,15 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone, screenshot } from './browser';
-import { DEMO_MOBILE, signInByApi } from './session';
-
-type Session = Awaited<ReturnType<typeof signInByApi>>;
+import { openSignedIn, signInByApi, type Session } from './session';
 
 let browser: Browser;
 let session: Session;
 
-// One sign-in for the file: the backend allows a new OTP only every 30 s.
-async function signInOnce(): Promise<Session> {
-  for (;;) {
-    try {
-      return await signInByApi();
-    } catch (error) {
-      const wait = /wait (\d+) s/.exec(String(error));
-      if (!wait) throw error;
-      await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
-    }
-  }
-}
-
-// The demo user's session in the device store, reloaded into the main app.
-async function openSignedIn(page: Page) {
-  await page.evaluate(
-    ({ session, mobile }) => {
-      localStorage.setItem('@first_time_install', 'true');
-      localStorage.setItem('secure:TOKEN', session.token);
-      localStorage.setItem('USER_DATA', JSON.stringify(session.user));
-      localStorage.setItem('USER_ID', session.userId);
-      localStorage.setItem('USER_PHONE', mobile);
-      localStorage.setItem('PROFILE_COMPLETED', 'true');
-    },
-    { session, mobile: DEMO_MOBILE },
-  );
-  await page.reload();
-}
-
 before(async () => {
   browser = await launchBrowser();
-  session = await signInOnce();
+  // One sign-in for the file: the backend allows a new OTP only every 30 s.
+  session = await signInByApi();
 });
 after(async () => {
   await browser?.close();
@@ -120,7 +90,7 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
   const { context, page } = await newPhone(browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page);
+    await openSignedIn(page, session);
     await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
     await visible(page, 'Tavrilo : Playing').waitFor();
     await visible(page, '@ My First Karaoke Take').waitFor();
@@ -201,7 +171,7 @@ test('with the Web Share API, a dismissed sheet counts nothing and a completed s
         if (w.dismiss) throw new DOMException('Share canceled', 'AbortError');
       };
     });
-    await openSignedIn(page);
+    await openSignedIn(page, session);
     await page.getByRole('button', { name: 'Play Practice Run' }).first().click();
     await visible(page, '@ Practice Run').waitFor();
     const shares = await countOf(await onScreen(page, 'Share'));
@@ -228,7 +198,7 @@ test('a story opens in the viewer and moves on by itself', async () => {
   const { context, page } = await newPhone(browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page);
+    await openSignedIn(page, session);
     const entries = page.getByRole('button', { name: /^Stories of / });
     await entries.first().waitFor();
     // The first entry with more than one story shows the hand-over; "You" has one picture.
@@ -263,7 +233,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
   const { context, page } = await newPhone(browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page);
+    await openSignedIn(page, session);
     await visible(page, '🔥 Tranding Videos').waitFor();
     await visible(page, 'One Take Challenge').waitFor();
     await visible(page, 'Add Story').waitFor();

@@ -4,7 +4,7 @@ import { baseUrl } from './browser';
 
 export const DEMO_MOBILE = '9876543210';
 
-type Session = { token: string; userId: string; user: Record<string, unknown>; verified: boolean };
+export type Session = { token: string; userId: string; user: Record<string, unknown>; verified: boolean };
 
 async function postForm(path: string, fields: Record<string, string>, token?: string) {
   const body = new FormData();
@@ -25,9 +25,15 @@ export async function readOtp(mobile: string): Promise<string> {
   return body.otp;
 }
 
-// Signs in through the API, as the OTP screen would, without driving the screens.
+// Signs in through the API, as the OTP screen would, without driving the screens. The backend sends a new
+// OTP to a number only every 30 s, so a refusal that names a wait is waited out once.
 export async function signInByApi(mobile = DEMO_MOBILE): Promise<Session> {
-  const auth = await postForm('/Auth', { mobile });
+  let auth = await postForm('/Auth', { mobile });
+  const wait = /wait (\d+) s/.exec(String(auth.message ?? ''));
+  if (!auth.status && wait) {
+    await new Promise((resolve) => setTimeout(resolve, (Number(wait[1]) + 1) * 1000));
+    auth = await postForm('/Auth', { mobile });
+  }
   if (!auth.status) throw new Error(`Auth failed: ${JSON.stringify(auth)}`);
   const otp = await readOtp(mobile);
   const verify = await postForm('Verify_otp', { mobile, otp, fcm_token: '' });
@@ -40,21 +46,22 @@ export async function signInByApi(mobile = DEMO_MOBILE): Promise<Session> {
   };
 }
 
-// Puts a signed-in user into the browser's device store and reloads into the main app.
-export async function openSignedIn(page: Page, mobile = DEMO_MOBILE): Promise<Session> {
-  const session = await signInByApi(mobile);
-  await page.evaluate(
-    ({ session, mobile }) => {
-      localStorage.setItem('@first_time_install', 'true');
-      // The web's secure store keeps the token under a prefixed key of the same storage.
-      localStorage.setItem('secure:TOKEN', session.token);
-      localStorage.setItem('USER_DATA', JSON.stringify(session.user));
-      localStorage.setItem('USER_ID', session.userId);
-      localStorage.setItem('USER_PHONE', mobile);
-      localStorage.setItem('PROFILE_COMPLETED', session.verified ? 'true' : 'false');
-    },
-    { session, mobile },
-  );
+// Writes a signed-in user into the browser's device store, as the OTP screen leaves it. Runs in the page
+// (page.evaluate or addInitScript), so it stays one arrow function without inner named functions.
+export const writeSession = ({ session, mobile }: { session: Session; mobile: string }) => {
+  localStorage.setItem('@first_time_install', 'true');
+  // The web's secure store keeps the token under a prefixed key of the same storage.
+  localStorage.setItem('secure:TOKEN', session.token);
+  localStorage.setItem('USER_DATA', JSON.stringify(session.user));
+  localStorage.setItem('USER_ID', session.userId);
+  localStorage.setItem('USER_PHONE', mobile);
+  localStorage.setItem('PROFILE_COMPLETED', session.verified ? 'true' : 'false');
+};
+
+// Opens the main app signed in: with a given session, or after a fresh sign-in through the API.
+export async function openSignedIn(page: Page, session?: Session, mobile = DEMO_MOBILE): Promise<Session> {
+  const signedIn = session ?? (await signInByApi(mobile));
+  await page.evaluate(writeSession, { session: signedIn, mobile });
   await page.reload();
-  return session;
+  return signedIn;
 }

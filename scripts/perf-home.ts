@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { findChromium, launchBrowser } from '../e2e/browser';
-import { DEMO_MOBILE, signInByApi } from '../e2e/session';
+import { DEMO_MOBILE, signInByApi, writeSession } from '../e2e/session';
 
 const root = path.resolve(__dirname, '..');
 const QUIET_MS = 1000;
@@ -101,17 +101,7 @@ async function main() {
 
     const context = await browser.newContext({ viewport: { width: 390, height: 800 }, deviceScaleFactor: 1 });
     await context.addInitScript(instrument);
-    await context.addInitScript(
-      ({ session, mobile }) => {
-        localStorage.setItem('@first_time_install', 'true');
-        localStorage.setItem('secure:TOKEN', session.token);
-        localStorage.setItem('USER_DATA', JSON.stringify(session.user));
-        localStorage.setItem('USER_ID', session.userId);
-        localStorage.setItem('USER_PHONE', mobile);
-        localStorage.setItem('PROFILE_COMPLETED', 'true');
-      },
-      { session, mobile: DEMO_MOBILE },
-    );
+    await context.addInitScript(writeSession, { session, mobile: DEMO_MOBILE });
     const page = await context.newPage();
     await page.goto(`${url}/`);
 
