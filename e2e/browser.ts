@@ -55,6 +55,9 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   page.on('pageerror', (error) => {
     console.error(`[page error] ${error.message}`);
   });
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error(`[console error] ${message.text()}`);
+  });
   await page.goto(`${baseUrl()}/`);
   return { context, page };
 }
