@@ -1,5 +1,5 @@
 import { listOf } from './answers';
-import { get, postForm } from './client';
+import { ApiError, get, postForm } from './client';
 
 export type CommentRecord = {
   id?: number | string;
@@ -18,11 +18,16 @@ export async function fetchComments(
   return { comments: listOf<CommentRecord>(answer.comments), answer };
 }
 
-// The text goes as typed: not trimmed.
+// The text goes as typed: not trimmed. The answer is not read: any 2xx answer, JSON or not, is a success.
 export async function postComment(comment: string, mediaId: string, userId: string): Promise<void> {
-  await postForm('GetComments', [
-    ['comment', comment],
-    ['media_id', mediaId],
-    ['user_id', userId],
-  ]);
+  try {
+    await postForm('GetComments', [
+      ['comment', comment],
+      ['media_id', mediaId],
+      ['user_id', userId],
+    ]);
+  } catch (error) {
+    if (error instanceof ApiError && error.kind === 'parse') return;
+    throw error;
+  }
 }

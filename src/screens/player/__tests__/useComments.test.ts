@@ -55,10 +55,13 @@ describe('posting', () => {
     expect(fakeHttp.requestsTo('GetComments').filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
-  it('posts the text with its spaces, empties the field and reloads the list', async () => {
+  it.each([
+    ['a JSON answer', { status: true }],
+    ['an answer that is not JSON', 'OK'],
+  ])('posts the text with its spaces, empties the field and reloads the list after %s', async (_, body) => {
     fakeHttp.reply('GetComments/5', { comments: [] });
     const { result } = await sheetFor('5');
-    fakeHttp.reply('GetComments', { status: true });
+    fakeHttp.reply('GetComments', body);
     fakeHttp.reply('GetComments/5', { comments: [comment(9, '  hi there ')] });
     act(() => result.current.setText('  hi there '));
     await act(() => result.current.postComment());
