@@ -63,6 +63,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
             onChangeText={setText}
             placeholder="Add a comment..."
             placeholderTextColor="#888"
+            accessibilityLabel="Comment text"
             style={styles.input}
           />
           <Pressable style={styles.send} onPress={postComment} accessibilityRole="button">
