@@ -24,10 +24,15 @@ export function MediaTabScreen({ headings, look, data }: Props) {
     ],
     [headings, look, trending, own],
   );
+  // The bar scrolls with the grids, as on the home screen.
   return (
     <View style={styles.container}>
-      <TopBar title="Tavrilo : Audios" showMenu showLogo />
-      <MediaFeed sections={sections} refreshing={refreshing} onRefresh={onRefresh} />
+      <MediaFeed
+        sections={sections}
+        header={<TopBar title="Tavrilo : Audios" showMenu showLogo />}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+      />
     </View>
   );
 }

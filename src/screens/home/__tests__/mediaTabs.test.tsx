@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
 import { fakeHttp } from '../../../platform/http/fake';
@@ -23,7 +23,8 @@ describe('AudioScreen', () => {
     fakeHttp.reply('TrendingUsersAudio/12', { data: [media(2, 'Hum'), media(3, 'Lullaby')] });
     const { opened } = renderInApp(AudioScreen);
     await screen.findByText('Lullaby');
-    expect(screen.getByText('Tavrilo : Audios')).toBeTruthy();
+    // The top bar scrolls with the grids.
+    expect(within(screen.UNSAFE_getByType(FlatList)).getByText('Tavrilo : Audios')).toBeTruthy();
     expect(screen.getByText('🔥 Tranding Audios')).toBeTruthy();
     expect(screen.getByText('🎧 Your Audios')).toBeTruthy();
     expect(fakeHttp.requestsTo('TrandingAudios')).toHaveLength(2);
@@ -81,7 +82,7 @@ it('the video tab sends the video requests under the audio title', async () => {
   fakeHttp.reply('TrendingUsers/7', { data: [media(2, 'Mine')] });
   renderInApp(VideoScreen);
   await screen.findByText('Mine');
-  expect(screen.getByText('Tavrilo : Audios')).toBeTruthy();
+  expect(within(screen.UNSAFE_getByType(FlatList)).getByText('Tavrilo : Audios')).toBeTruthy();
   expect(screen.getByText('🔥 Trending Videos')).toBeTruthy();
   expect(screen.getByText('🎥 Your Videos')).toBeTruthy();
   expect(fakeHttp.requestsTo('TrandingAudios')).toHaveLength(0);
