@@ -12,6 +12,7 @@ export function OTPVerifyScreen({ navigation, route }: RootScreenProps<'OTP'>) {
     useOtpVerify(route.params ?? {});
   // The shared input's light-mode text is near-white on a light box; the digits use `primary`.
   const boxStyle = [styles.input, local.box, { color: theme.primary }];
+  const resendLabel = resending ? 'Sending...' : 'Resend OTP';
 
   return (
     <View style={[styles.container, local.screen]}>
@@ -67,9 +68,10 @@ export function OTPVerifyScreen({ navigation, route }: RootScreenProps<'OTP'>) {
           disabled={resending}
           style={[styles.buttonDark, local.resend]}
           accessibilityRole="button"
+          accessibilityLabel={resendLabel}
           accessibilityState={{ disabled: resending, busy: resending }}
         >
-          <Text style={styles.buttonTextDark}>{resending ? 'Sending...' : 'Resend OTP'} </Text>
+          <Text style={styles.buttonTextDark}>{`${resendLabel} `}</Text>
           <Ionicons name="refresh-circle-outline" size={18} color={theme.white} />
         </Pressable>
       )}

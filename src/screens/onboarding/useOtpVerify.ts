@@ -29,6 +29,7 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
   // `resending` looking unchanged.
   const [round, setRound] = useState(0);
   const inputs = useRef<(TextInput | null)[]>([]);
+  const verifying = useRef(false);
 
   // Timers and the automatic request read the latest values through these.
   const phoneRef = useRef(phone);
@@ -93,10 +94,14 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
 
   const verifyOtp = useCallback(async () => {
     const code = digits.join('');
-    const fcmToken = await currentFcmToken().catch(() => '');
+    const stored = await deviceStore.get(KEYS.FCM_TOKEN).catch(() => null);
     if (!/^\d{4}$/.test(code)) return;
+    // Asking the push client can take a while: a second press meanwhile would send the code twice.
+    if (verifying.current) return;
+    verifying.current = true;
     setDisabled(true);
     try {
+      const fcmToken = stored || (await currentFcmToken().catch(() => ''));
       const answer = await postVerifyOtp(phone, code, fcmToken);
       const { token: _token, ...data } = answer.data ?? {};
       log.info('VERIFY RESPONSE =>', { ...answer, data });
@@ -118,11 +123,13 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
         });
         dispatch(login({ user, token: token || undefined, profileCompleted }));
       } else {
-        showToast({ type: 'error', text1: 'OTP Error', text2: answer.message || 'Invalid OTP' });
+        const reason = typeof answer.message === 'string' && answer.message ? answer.message : 'Invalid OTP';
+        showToast({ type: 'error', text1: 'OTP Error', text2: reason });
       }
     } catch (error) {
       log.warn('OTP Verify Error =>', error instanceof Error ? error.message : String(error));
     } finally {
+      verifying.current = false;
       setDisabled(false);
     }
   }, [digits, phone, dispatch]);

@@ -66,8 +66,9 @@ describe('OTPVerifyScreen', () => {
 
     let answer: (value: HttpResponse) => void = () => undefined;
     jest.spyOn(http, 'send').mockReturnValueOnce(new Promise<HttpResponse>((resolve) => (answer = resolve)));
-    fireEvent.press(screen.getByText('Resend OTP'));
+    fireEvent.press(screen.getByLabelText('Resend OTP'));
     expect(await screen.findByText('Sending...')).toBeTruthy();
+    expect(screen.getByLabelText('Sending...')).toBeDisabled();
     await act(async () => answer({ status: 200, body: '{"status":true,"mobile":"9876543210"}' }));
     expect(screen.getByText(/Resend OTP in \d+s/)).toBeTruthy();
   });

@@ -123,6 +123,8 @@ describe('verifyOtp', () => {
   it.each([
     [{ status: false, message: 'Invalid OTP, 4 tries left' }, 'Invalid OTP, 4 tries left'],
     [{ status: 0 }, 'Invalid OTP'],
+    // A reason that is not text would break the toast's rendering.
+    [{ status: false, message: { code: 7 } }, 'Invalid OTP'],
   ])('shows "OTP Error" for %j and keeps the digits', async (answer, reason) => {
     fakeHttp.reply('Verify_otp', answer);
     const { result, store } = setup();
@@ -155,6 +157,24 @@ describe('verifyOtp', () => {
     expect(loggedMessages()).toContain('OTP Verify Error =>');
     expect(shownToasts).toEqual([]);
     expect(store.getState().auth.isLoggedIn).toBe(false);
+    expect(result.current.disabled).toBe(false);
+  });
+
+  it('sends the code once when pressed twice in a row', async () => {
+    fakeHttp.reply('Verify_otp', { status: false });
+    const { result } = setup();
+    await typeCode(result, '1234');
+    await act(() => Promise.all([result.current.verifyOtp(), result.current.verifyOtp()]));
+    expect(fakeHttp.requestsTo('Verify_otp')).toHaveLength(1);
+    expect(result.current.disabled).toBe(false);
+  });
+
+  it('does not ask the push client for an incomplete code', async () => {
+    fakeStorage.values.delete('FCM_TOKEN');
+    const { result } = setup();
+    await typeCode(result, '123');
+    await act(() => result.current.verifyOtp());
+    expect(fakePush.state.tokenRequests).toBe(0);
     expect(result.current.disabled).toBe(false);
   });
 
