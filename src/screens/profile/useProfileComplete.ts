@@ -138,7 +138,9 @@ export function useProfileComplete() {
         await deviceStore.set(KEYS.PROFILE_COMPLETED, 'true');
         showToast({ type: 'success', text1: 'Profile Completed 🎉' });
       } else {
-        showToast({ type: 'error', text1: answer.message || 'Update failed' });
+        const reason =
+          typeof answer.message === 'string' && answer.message ? answer.message : 'Update failed';
+        showToast({ type: 'error', text1: reason });
       }
     } catch (error) {
       log.warn('Profile update error:', error);

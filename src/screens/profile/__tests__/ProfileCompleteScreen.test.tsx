@@ -179,6 +179,11 @@ describe('ProfileCompleteScreen', () => {
       () => fakeHttp.reply('update_profile', { status: false, message: 'Email taken' }),
       'Email taken',
     ],
+    [
+      'a reason that is not text',
+      () => fakeHttp.reply('update_profile', { status: false, message: ['Email taken'] }),
+      'Update failed',
+    ],
     ['an HTTP error', () => fakeHttp.reply('update_profile', { status: false }, 401), 'HTTP 401'],
     [
       'a dead network',
