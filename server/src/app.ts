@@ -61,6 +61,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     logger: options.logger ?? { level: settings.logLevel, stream: process.stderr },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    // A path the router cannot decode (a cut-off percent escape) gets the same answer shape as any client mistake.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: false, message: error.message });
+    },
   });
 
   const ctx: AppContext = {
@@ -105,12 +109,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? ctx.sessions.userFor(match[1] as string) : undefined;
     if (userId === undefined) {
-      return reply
-        .code(401)
-        .send({
-          status: false,
-          message: match ? 'Your session is not valid, sign in again' : 'Sign in first',
-        });
+      return reply.code(401).send({
+        status: false,
+        message: match ? 'Your session is not valid, sign in again' : 'Sign in first',
+      });
     }
     request.userId = userId;
   });
