@@ -40,9 +40,16 @@ function updatePictures(
   }
 }
 
-function isoDate(text: string): string {
+export function isoDate(text: string): string {
   const date = new Date(text);
-  if (!/^\d{4}-\d{2}-\d{2}/.test(text) || Number.isNaN(date.getTime())) {
+  const [, year, month, day] = /^(\d{4})-(\d{2})-(\d{2})/.exec(text) ?? [];
+  // Date() rolls an impossible day over (Feb 31 becomes Mar 2) instead of refusing it.
+  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (
+    Number.isNaN(date.getTime()) ||
+    calendar.getUTCMonth() !== Number(month) - 1 ||
+    calendar.getUTCDate() !== Number(day)
+  ) {
     throw badRequest('The date of birth must be a date such as 1997-01-31');
   }
   return date.toISOString().slice(0, 10);
