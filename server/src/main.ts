@@ -29,7 +29,7 @@ process.on('SIGTERM', shutdown);
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 if (settings.port === 0 && !process.env.PUBLIC_URL && address && typeof address === 'object') {
-  settings.publicUrl = `http://${settings.host}:${address.port}`;
+  settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${address.port}`);
 }
 if (settings.seedDemo) {
   const where = settings.devOutbox ? ` or at GET ${settings.publicUrl}/dev/otp/${DEMO_MOBILE}` : '';

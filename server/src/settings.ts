@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,10 +44,26 @@ function megabytes(env: Env, name: string, fallback: number): number {
   return intSetting(env, name, fallback, 1, 4096) * 1024 * 1024;
 }
 
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => (entry as os.NetworkInterfaceInfo).address);
+}
+
+/** The host in the media URLs: a phone cannot load anything from 0.0.0.0, so a wildcard listen uses a LAN address. */
+export function reachableHost(host: string, lan: string[]): string {
+  if (host === '0.0.0.0' || host === '::') return lan[0] ?? '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
-  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = (env.PUBLIC_URL || `http://${reachableHost(host, lanAddresses())}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   const smsProvider = env.SMS_PROVIDER || 'dev';
   if (smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${smsProvider}" is not supported (only "dev")`);
   const pushProvider = env.PUSH_PROVIDER || 'dev';
