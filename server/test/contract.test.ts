@@ -400,6 +400,16 @@ const badInput: [string, string, [string, string][] | undefined][] = [
     ],
   ],
   [
+    'an impossible date of birth',
+    'UpdateUserProfile',
+    [
+      ['profile_ID', '13'],
+      ['name', 'Demo Singer'],
+      ['user_dob', '2001-02-29'],
+    ],
+  ],
+  ['a path with a cut-off percent escape', 'SearchFollowers/%E0%A4/13', undefined],
+  [
     'a file sent as text',
     '/UpdateStory',
     [

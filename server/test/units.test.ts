@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { collapseSlashes } from '../src/app.ts';
 import { validateMobile } from '../src/routes/auth.ts';
+import { isoDate } from '../src/routes/profile.ts';
 import { plainLyrics } from '../src/seed.ts';
+import { reachableHost } from '../src/settings.ts';
 import { sniff } from '../src/sniff.ts';
 
 const bytes = (...parts: (string | number[])[]): Buffer =>
@@ -60,3 +62,31 @@ test('plainLyrics keeps the words of timed lines in file order', () => {
     'One\nTwo',
   );
 });
+
+const dates: [string, string | undefined][] = [
+  ['1997-01-31', '1997-01-31'],
+  ['2000-02-29', '2000-02-29'],
+  ['2000-05-06T07:08:09.000Z', '2000-05-06'],
+  ['2001-02-29', undefined],
+  ['2000-02-31', undefined],
+  ['2000-02-30T10:00:00.000Z', undefined],
+  ['1997-13-01', undefined],
+  ['31/01/1997', undefined],
+];
+for (const [text, stored] of dates) {
+  test(`isoDate("${text}")`, () => {
+    if (stored) assert.equal(isoDate(text), stored);
+    else assert.throws(() => isoDate(text), { statusCode: 400 });
+  });
+}
+
+const hosts: [string, string[], string][] = [
+  ['127.0.0.1', ['192.168.1.20'], '127.0.0.1'],
+  ['0.0.0.0', ['192.168.1.20', '10.0.0.5'], '192.168.1.20'],
+  ['0.0.0.0', [], '127.0.0.1'],
+  ['::', ['192.168.1.20'], '192.168.1.20'],
+  ['::1', [], '[::1]'],
+];
+for (const [host, lan, expected] of hosts) {
+  test(`media URLs for HOST=${host} use ${expected}`, () => assert.equal(reachableHost(host, lan), expected));
+}
