@@ -158,6 +158,30 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
   }
 });
 
+test('the second trending tile opens the player on its own page, which plays', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, session);
+    await page.getByRole('button', { name: 'Play Metro Station Busking' }).first().click();
+    const height = page.viewportSize()?.height ?? 800;
+    await waitUntil(async () => {
+      const boxes = await page
+        .getByText('@ Metro Station Busking', { exact: true })
+        .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().top));
+      return boxes.some((top) => top >= 0 && top < height);
+    });
+    // The one playing <video> is the page inside the window.
+    await page.waitForFunction((h) => {
+      const playing = [...document.querySelectorAll('video')].filter((v) => !v.paused);
+      const top = playing[0]?.getBoundingClientRect().top ?? -1;
+      return playing.length === 1 && top >= 0 && top < h;
+    }, height);
+  } finally {
+    await context.close();
+  }
+});
+
 test('with the Web Share API, a dismissed sheet counts nothing and a completed share counts once', async () => {
   const { context, page } = await newPhone(browser);
   try {
@@ -292,10 +316,14 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     await visible(page, 'Logout').click();
     await page.getByRole('alert').getByRole('button', { name: 'Logout' }).click();
 
+    // The main app goes; "Splash" shows, then "Login" with an empty number field.
+    await page.getByRole('button', { name: 'Menu' }).first().waitFor({ state: 'detached' });
     await visible(page, 'Tavrilo').waitFor();
-    await visible(page, 'Login').or(page.getByPlaceholder('Enter your mobile number')).first().waitFor();
+    assert.equal(await page.getByPlaceholder('Enter your mobile number').count(), 0, 'Splash comes first');
     const field = page.getByPlaceholder('Enter your mobile number');
-    if ((await field.count()) > 0) assert.equal(await field.inputValue(), '');
+    await field.waitFor();
+    await visible(page, 'Login').waitFor();
+    assert.equal(await field.inputValue(), '');
     assert.equal(await page.evaluate(() => localStorage.getItem('secure:TOKEN')), null);
   } catch (e) {
     await screenshot(page, 'zz-fail');
