@@ -1,13 +1,23 @@
-import type { AlertButton } from './types';
+import type { AlertButton, AlertOptions } from './types';
 
-export type { AlertButton } from './types';
+export type { AlertButton, AlertOptions } from './types';
 
-export type ShownAlert = { title: string; message?: string; buttons: AlertButton[] };
+export type ShownAlert = {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  options?: AlertOptions;
+};
 
 export const shownAlerts: ShownAlert[] = [];
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  shownAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }] });
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
+  shownAlerts.push({ title, message, buttons: buttons ?? [{ text: 'OK' }], ...(options && { options }) });
 }
 
 // Presses a button of the last dialog, as a user would.

@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton } from './types';
+import type { AlertButton, AlertOptions } from './types';
 
-export type { AlertButton } from './types';
+export type { AlertButton, AlertOptions } from './types';
 
 // react-native-web's Alert.alert does nothing, so the web draws its own dialog.
-type Dialog = { id: number; title: string; message?: string; buttons: AlertButton[] };
+type Dialog = { id: number; title: string; message?: string; buttons: AlertButton[]; cancelable?: boolean };
 
 let queue: Dialog[] = [];
 let nextId = 1;
@@ -17,9 +17,14 @@ function publish(next: Dialog[]) {
   listeners.forEach((listener) => listener(queue));
 }
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showAlert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { id: nextId++, title, message, buttons: list }]);
+  publish([...queue, { id: nextId++, title, message, buttons: list, cancelable: options?.cancelable }]);
 }
 
 export function AlertHost() {
@@ -44,7 +49,7 @@ export function AlertHost() {
     <Modal transparent animationType="fade" visible onRequestClose={() => close(cancel)}>
       <Pressable
         style={styles.backdrop}
-        onPress={() => cancel && close(cancel)}
+        onPress={() => (dialog.cancelable ?? cancel) && close(cancel)}
         accessibilityLabel="Close dialog"
       >
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>

@@ -1,3 +1,6 @@
+// `cancelable`: a tap outside the dialog (or the back button) dismisses it.
+export type AlertOptions = { cancelable?: boolean };
+
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';

@@ -98,11 +98,16 @@ export function useProfileComplete() {
   const openProfileGallery = () => pickInto(() => mediaPicker.pickFromGallery(AVATAR_CROP), setProfileImage);
 
   const pickProfileImage = () =>
-    showAlert('Select Image', 'Choose source', [
-      { text: 'Camera', onPress: openProfileCamera },
-      { text: 'Gallery', onPress: openProfileGallery },
-      { text: 'Cancel', style: 'cancel' },
-    ]);
+    showAlert(
+      'Select Image',
+      'Choose source',
+      [
+        { text: 'Camera', onPress: openProfileCamera },
+        { text: 'Gallery', onPress: openProfileGallery },
+        { text: 'Cancel', style: 'cancel' },
+      ],
+      { cancelable: true },
+    );
 
   const pickBannerImage = () => pickInto(() => mediaPicker.pickFromGallery(BANNER_CROP), setProfileBanner);
 

@@ -95,7 +95,12 @@ describe('ProfileCompleteScreen', () => {
 
     fakeMediaPicker.willPick({ uri: 'file:///first.jpg' }, null);
     fireEvent.press(screen.getByText('Pick Image'));
-    expect(shownAlerts[0]).toMatchObject({ title: 'Select Image', message: 'Choose source' });
+    // A tap outside dismisses it (Android's dialogs do not by default).
+    expect(shownAlerts[0]).toMatchObject({
+      title: 'Select Image',
+      message: 'Choose source',
+      options: { cancelable: true },
+    });
     expect(shownAlerts[0].buttons.map((b) => [b.text, b.style])).toEqual([
       ['Camera', undefined],
       ['Gallery', undefined],
