@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { BASE_URL } from '../../../api/config';
+import { fileCache } from '../../../platform/files';
 import { fakeFiles } from '../../../platform/files/fake';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { StoriesSection } from '../StoriesSection';
+import { preloadStories } from '../useStories';
 
 const MOBILE = '9876543210';
 
@@ -90,4 +92,27 @@ describe('StoriesSection', () => {
     expect(screen.getByText('Add Story')).toBeTruthy();
     expect(loggedMessages()).toContain('Story fetch error:');
   });
+});
+
+it('starts each download only once the one before has completed', async () => {
+  const finish: (() => void)[] = [];
+  jest
+    .spyOn(fileCache, 'downloadToCache')
+    .mockImplementation(
+      (url: string) => new Promise((resolve) => finish.push(() => resolve(`file:///${url.slice(-5)}`))),
+    );
+  const loaded = preloadStories([
+    { story_url: 'http://cdn.test/1.jpg' },
+    { story_url: 'http://cdn.test/2.mp4', type: 'video' },
+  ]);
+  await act(async () => undefined);
+  expect(finish).toHaveLength(1);
+  await act(async () => finish[0]?.());
+  expect(finish).toHaveLength(2);
+  finish[1]?.();
+  expect(await loaded).toEqual([
+    { uri: 'file:///1.jpg', type: 'image' },
+    { uri: 'file:///2.mp4', type: 'video' },
+  ]);
+  jest.restoreAllMocks();
 });

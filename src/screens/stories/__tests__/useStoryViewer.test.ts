@@ -79,3 +79,19 @@ it('a video story ends its loading when it loads and moves on only at its end, n
   advance(6000);
   expect(onClose).toHaveBeenCalledTimes(1);
 });
+
+it.each([
+  ['its own length', 12.5, 12500],
+  ['6 s when it reports none', 0, 6000],
+])('a loaded video restarts the bar with %s', (_, seconds, ms) => {
+  const { hook, advance } = view([{ uri: 'file:///v.mp4', type: 'video' }]);
+  let fill = -1;
+  hook.result.current.progress.addListener(({ value }) => (fill = value));
+  advance(3000);
+  act(() => hook.result.current.onVideoLoaded(seconds));
+  advance(ms / 2);
+  expect(fill).toBeCloseTo(0.5, 1);
+  advance(ms / 2);
+  expect(fill).toBe(1);
+  expect(hook.result.current.index).toBe(0);
+});
