@@ -3,7 +3,12 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type Clock, systemClock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db.ts';
@@ -44,6 +49,17 @@ export function collapseSlashes(url: string): string {
   return pathPart.replace(/\/{2,}/g, '/') + (queryAt < 0 ? '' : url.slice(queryAt));
 }
 
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * Without PUBLIC_URL, media URLs name the host the client reached: the web page's origin, the Android
+ * emulator's 10.0.2.2 or a phone's LAN address all get URLs they can load.
+ */
+export function originFor(settings: Settings, request: FastifyRequest): string {
+  if (settings.publicUrlFixed || !HOST_HEADER.test(request.host)) return settings.publicUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
 const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -75,8 +91,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(db, clock),
     push,
     outbox,
-    // Read at call time: with PORT=0 the address is known only after listening.
-    url: (storedPath) => makeUrlMaker(settings.publicUrl)(storedPath),
+    url: (request) => makeUrlMaker(originFor(settings, request)),
     formContext: {
       uploadsDir,
       limits: { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes },

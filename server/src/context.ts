@@ -18,7 +18,8 @@ export type AppContext = {
   sessions: SessionStore;
   push: PushSender;
   outbox: DevOutbox;
-  url: UrlMaker;
+  /** Absolute URLs for the answer to this request. */
+  url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;
   log: FastifyBaseLogger;
 };

@@ -13,6 +13,8 @@ export type Settings = {
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** PUBLIC_URL was given: every absolute URL uses it, whatever host a client reached. */
+  publicUrlFixed: boolean;
   devOutbox: boolean;
   webDir: string;
   devOrigin: string;
@@ -78,6 +80,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir: path.resolve(env.DATA_DIR || path.join(REPO_DIR, '.data')),
     publicUrl,
+    publicUrlFixed: Boolean(env.PUBLIC_URL),
     devOutbox: env.DEV_OUTBOX === '1',
     webDir: path.resolve(env.WEB_DIR || path.join(REPO_DIR, 'dist')),
     devOrigin: env.DEV_ORIGIN || 'http://localhost:8081',

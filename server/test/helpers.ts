@@ -38,10 +38,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  settings.publicUrl = `http://127.0.0.1:${address.port}`;
+  const base = `http://127.0.0.1:${address.port}`;
+  if (!settings.publicUrlFixed) settings.publicUrl = base;
   return {
-    base: settings.publicUrl,
-    api: `${settings.publicUrl}/api/`,
+    base,
+    api: `${base}/api/`,
     dataDir,
     ctx,
     async close() {

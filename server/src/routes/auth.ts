@@ -65,7 +65,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return {
       status: true,
       message: 'OTP verified',
-      userData: ownUser(user, ctx.url),
+      userData: ownUser(user, ctx.url(request)),
       data: { token },
       verified: user.profile_completed === 1,
       user_ID: userId,

@@ -40,7 +40,10 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
         .all({ a: request.params.id }) as (UserRow & { last_message: string | null })[];
       return {
         status: true,
-        data: rows.map((row) => ({ ...publicUser(row, ctx.url), last_message: row.last_message ?? '' })),
+        data: rows.map((row) => ({
+          ...publicUser(row, ctx.url(request)),
+          last_message: row.last_message ?? '',
+        })),
       };
     },
   );

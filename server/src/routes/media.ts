@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
@@ -30,23 +30,25 @@ function viewerFlags(ctx: AppContext, mediaId: number, userId: number) {
   return { user_liked: liked !== undefined, user_shared: shared !== undefined };
 }
 
-function feed(ctx: AppContext, where: string, ...params: (string | number)[]) {
+function feed(ctx: AppContext, request: FastifyRequest, where: string) {
   const rows = ctx.db
     .prepare(
       `SELECT ${MEDIA_COLUMNS} FROM media m WHERE ${where}
        ORDER BY (m.likes_count + m.comments_count + m.shares_count) DESC, m.created_at DESC, m.id DESC LIMIT ${FEED_LIMIT}`,
     )
-    .all(...params) as MediaRow[];
-  return rows.map((row) => mediaRecord(row, ctx.url));
+    .all() as MediaRow[];
+  const url = ctx.url(request);
+  return rows.map((row) => mediaRecord(row, url));
 }
 
-function ownList(ctx: AppContext, userId: number, kind: 'video' | 'audio') {
+function ownList(ctx: AppContext, request: FastifyRequest, userId: number, kind: 'video' | 'audio') {
   const rows = ctx.db
     .prepare(
       `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? ORDER BY m.created_at DESC, m.id DESC`,
     )
     .all(userId, kind) as MediaRow[];
-  return rows.map((row) => mediaRecord(row, ctx.url));
+  const url = ctx.url(request);
+  return rows.map((row) => mediaRecord(row, url));
 }
 
 type CommentRow = {
@@ -78,21 +80,27 @@ function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: string): 
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/TrandingVideos', async () => ({ status: true, data: feed(ctx, "m.kind = 'video'") }));
-  app.get('/api/TrandingAudios', async () => ({ status: true, data: feed(ctx, "m.kind = 'audio'") }));
+  app.get('/api/TrandingVideos', async (request) => ({
+    status: true,
+    data: feed(ctx, request, "m.kind = 'video'"),
+  }));
+  app.get('/api/TrandingAudios', async (request) => ({
+    status: true,
+    data: feed(ctx, request, "m.kind = 'audio'"),
+  }));
 
   app.get<{ Params: { id: number } }>(
     '/api/TrendingUsers/:id',
     { schema: { params: idParams('id') } },
     async (request) => ({
       status: true,
-      data: ownList(ctx, request.params.id, 'video'),
+      data: ownList(ctx, request, request.params.id, 'video'),
     }),
   );
   app.get<{ Params: { id: number } }>(
     '/api/TrendingUsersAudio/:id',
     { schema: { params: idParams('id') } },
-    async (request) => ({ status: true, data: ownList(ctx, request.params.id, 'audio') }),
+    async (request) => ({ status: true, data: ownList(ctx, request, request.params.id, 'audio') }),
   );
 
   app.get<{ Params: { user_id: number } }>(
@@ -101,7 +109,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const user = loadUser(ctx, request.params.user_id);
       if (!user) throw notFound('No such user');
-      return { status: true, data: publicUser(user, ctx.url) };
+      return { status: true, data: publicUser(user, ctx.url(request)) };
     },
   );
 
@@ -187,7 +195,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
           id: row.id,
           user_id: row.user_id,
           user_name: row.name,
-          user_profile: ctx.url(row.profile_image),
+          user_profile: ctx.url(request)(row.profile_image),
           comment: row.body,
           created_at: new Date(row.created_at).toISOString(),
         })),
@@ -255,6 +263,6 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const row = ctx.db
       .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
       .get(mediaId) as MediaRow;
-    return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url) };
+    return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url(request)) };
   });
 }

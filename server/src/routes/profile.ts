@@ -80,7 +80,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     return {
       status: true,
       message: 'Profile completed',
-      user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url),
+      user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url(request)),
     };
   });
 
@@ -125,7 +125,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     return {
       status: true,
       message: 'Profile updated',
-      data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url),
+      data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url(request)),
     };
   });
 }

@@ -19,11 +19,11 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
         .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
         .get(request.params.id) as MediaRow | undefined;
       const title = row ? escapeHtml(row.title) : 'This take is no longer here';
-      const source = row ? escapeHtml(ctx.url(row.media_path)) : '';
+      const source = row ? escapeHtml(ctx.url(request)(row.media_path)) : '';
       const player = !row
         ? ''
         : row.kind === 'video'
-          ? `<video src="${source}" poster="${escapeHtml(ctx.url(row.thumbnail_path))}" controls playsinline></video>`
+          ? `<video src="${source}" poster="${escapeHtml(ctx.url(request)(row.thumbnail_path))}" controls playsinline></video>`
           : `<audio src="${source}" controls></audio>`;
       return reply
         .code(row ? 200 : 404)

@@ -42,7 +42,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     app.get<{ Params: { id: number } }>(path, { schema: { params: idParams('id') } }, async (request) => {
       requireSelf(request, request.params.id);
       const rows = ctx.db.prepare(sql).all(request.params.id) as UserRow[];
-      return { status: true, data: rows.map((row) => publicUser(row, ctx.url)) };
+      return { status: true, data: rows.map((row) => publicUser(row, ctx.url(request))) };
     });
 
   listRoute(
@@ -68,7 +68,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
          ORDER BY fans DESC, u.id ASC LIMIT ${STARS_LIMIT}`,
         )
         .all({ a: request.params.id }) as UserRow[];
-      return { status: true, data: rows.map((row) => publicUser(row, ctx.url)) };
+      return { status: true, data: rows.map((row) => publicUser(row, ctx.url(request))) };
     },
   );
 
@@ -85,13 +85,13 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
       const entries = (kind: 'audio' | 'video') =>
         media
           .filter((row) => row.kind === kind)
-          .map((row) => ({ ...mediaRecord(row, ctx.url), media_ID: row.id }));
+          .map((row) => ({ ...mediaRecord(row, ctx.url(request)), media_ID: row.id }));
       const isFollowing = ctx.db
         .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?')
         .get(request.userId, target.id);
       return {
         status: true,
-        user: userFor(request.userId, target, ctx.url),
+        user: userFor(request.userId, target, ctx.url(request)),
         followers_count: countOf(ctx, 'SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?', target.id),
         following_count: countOf(ctx, 'SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?', target.id),
         isFollowing: isFollowing !== undefined,
@@ -167,7 +167,10 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
            ORDER BY u.name LIMIT ${SEARCH_LIMIT}`,
         )
         .all(request.userId, likePattern(query)) as UserRow[];
-      return { status: true, data: rows.map((row) => ({ ...publicUser(row, ctx.url), bio: row.user_bio })) };
+      return {
+        status: true,
+        data: rows.map((row) => ({ ...publicUser(row, ctx.url(request)), bio: row.user_bio })),
+      };
     },
   );
 }

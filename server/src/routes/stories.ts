@@ -32,7 +32,7 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
         // The app labels the group whose user_ID equals its stored mobile number as "You"; others get an opaque id.
         user_ID: row.user_id === viewer.id ? viewer.mobile : `u${row.user_id}`,
         user_name: row.name,
-        user_image: ctx.url(row.profile_image),
+        user_image: ctx.url(request)(row.profile_image),
         stories: [] as { story_id: number; story_url: string; type: 'image' | 'video'; created_at: string }[],
       };
     }
@@ -41,7 +41,7 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       entry.latest = row.created_at;
       entry.group.stories.push({
         story_id: row.id,
-        story_url: ctx.url(row.path),
+        story_url: ctx.url(request)(row.path),
         type: row.kind,
         created_at: new Date(row.created_at).toISOString(),
       });
@@ -73,7 +73,7 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       message: 'Story uploaded',
       data: {
         story_id: Number(inserted.lastInsertRowid),
-        story_url: ctx.url(file.relPath),
+        story_url: ctx.url(request)(file.relPath),
         type: fields.type,
       },
     };
