@@ -49,7 +49,7 @@ describe('the gate', () => {
       jest.advanceTimersByTime(1);
     });
     expect(currentRoute()).toBe('Login');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Login']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Login']);
   });
 
   it('a failed write of the flag keeps the last page, and "Done" can be pressed again', async () => {
@@ -83,7 +83,7 @@ describe('the gate', () => {
     await act(async () => {
       jest.advanceTimersByTime(3000);
     });
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([route]);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([route]);
   });
 
   it('navigation to a route of another set does nothing', async () => {
