@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { extractThumbnail } from '../src/routes/media.ts';
 import { call, DEMO, FILES, form, type Part, signIn, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -155,3 +157,44 @@ test('files outside the upload folders are not served', async () => {
     assert.notEqual(await rawStatus(probe), 200, probe);
   }
 });
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+const clips: [string, number, RegExp][] = [
+  ['a clip of 1.5 s gets one of its frames', 1.5, /\/media\/uploads\/images\/[0-9a-f]{24}\.jpg$/],
+  ['a clip shorter than the seek point keeps the song cover', 0.3, /\/media\/demo\/covers\/k02\.jpg$/],
+];
+for (const [label, seconds, thumbnail] of clips) {
+  test(`video thumbnail: ${label}`, { skip: !hasFfmpeg && 'ffmpeg is not installed' }, async () => {
+    const clip = path.join(server.dataDir, `clip-${seconds}.mp4`);
+    spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=s=64x64:d=${seconds}:r=10`,
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    const answer = await karaoke('video', {
+      bytes: fs.readFileSync(clip),
+      filename: 'recording.mp4',
+      type: 'video/mp4',
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const { id, media_url: mediaUrl } = answer.body.data as { id: number; media_url: string };
+    const stored = path.join(server.dataDir, 'uploads', 'videos', path.basename(mediaUrl));
+    await extractThumbnail(server.ctx, id, stored);
+    const own = (await call(server, 'TrendingUsers/13', { token })).body.data as {
+      id: number;
+      thumbnail: string;
+    }[];
+    const record = own.find((entry) => entry.id === id);
+    assert.match(String(record?.thumbnail), thumbnail);
+    const picture = await fetch(String(record?.thumbnail));
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+  });
+}

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
@@ -61,21 +62,30 @@ type CommentRow = {
 };
 
 /** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
-function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: string): void {
+export function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
   const name = `${randomBytes(12).toString('hex')}.jpg`;
-  const target = path.join(ctx.formContext.uploadsDir, 'images', name);
-  const child = spawn(
-    'ffmpeg',
-    ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target],
-    {
-      stdio: 'ignore',
-      timeout: 20_000,
-    },
-  );
-  child.on('error', () => undefined);
-  child.on('exit', (code) => {
-    if (code !== 0) return;
-    ctx.db.prepare('UPDATE media SET thumbnail_path = ? WHERE id = ?').run(`uploads/images/${name}`, mediaId);
+  const dir = path.join(ctx.formContext.uploadsDir, 'images');
+  const target = path.join(dir, name);
+  fs.mkdirSync(dir, { recursive: true });
+  return new Promise((resolve) => {
+    const child = spawn(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target],
+      { stdio: 'ignore', timeout: 20_000 },
+    );
+    child.on('error', () => resolve());
+    child.on('exit', (code) => {
+      // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
+      const written = code === 0 && fs.existsSync(target) && fs.statSync(target).size > 0;
+      if (written) {
+        ctx.db
+          .prepare('UPDATE media SET thumbnail_path = ? WHERE id = ?')
+          .run(`uploads/images/${name}`, mediaId);
+      } else {
+        fs.rmSync(target, { force: true });
+      }
+      resolve();
+    });
   });
 }
 
@@ -259,7 +269,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         ctx.clock(),
       );
     const mediaId = Number(inserted.lastInsertRowid);
-    if (kind === 'video') extractThumbnail(ctx, mediaId, file.absPath);
+    if (kind === 'video') void extractThumbnail(ctx, mediaId, file.absPath);
     const row = ctx.db
       .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
       .get(mediaId) as MediaRow;
