@@ -114,7 +114,8 @@ export function useProfileComplete() {
   const openDatePicker = () => setShowDatePicker(true);
   const onDatePickerClosed = (date: Date | null) => {
     setShowDatePicker(false);
-    if (date) setDob(date);
+    // A birthday is a calendar day: midday keeps it the same day once sent as UTC, east or west of Greenwich.
+    if (date) setDob(new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12));
   };
 
   const handleSubmit = async () => {

@@ -134,6 +134,17 @@ describe('ProfileCompleteScreen', () => {
     expect(screen.getByText('Fri Jan 31 1997')).toBeTruthy();
   });
 
+  it('sends a picked birthday as that same day in UTC, even shortly after midnight in India', async () => {
+    fakeHttp.reply('update_profile', { status: true, user: USER });
+    setup();
+    fireEvent.press(screen.getByText(new Date().toDateString()));
+    act(() => fakeDatePicker.confirm(new Date(1997, 0, 31, 0, 30)));
+    await reachLastStep();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
+    const form = fakeHttp.requestsTo('update_profile')[0].form ?? [];
+    expect(String(form.find(([name]) => name === 'dob')?.[1])).toMatch(/^1997-01-31T/);
+  });
+
   it('saves the form in order and completes the profile', async () => {
     fakeHttp.reply('update_profile', { status: true, user: USER });
     const store = setup();
