@@ -17,7 +17,8 @@ export const sharer: Sharer = {
         throw error;
       }
     }
-    await Clipboard.setStringAsync(url);
+    // A refused clipboard write is a failed share, not a counted one.
+    if (!(await Clipboard.setStringAsync(url))) throw new Error('Copying the link failed');
     showToast({ type: 'success', text1: 'Link copied', text2: 'Paste it anywhere to share' });
     return 'shared';
   },
