@@ -10,6 +10,18 @@ export type VerifyOtpAnswer = Answer<{ token?: string } | null> & {
   user_ID?: number | string;
 };
 
+// The OTP an answer carries, as text; none when it is missing or empty.
+export function otpOf(answer: { otp?: unknown }): string | undefined {
+  const { otp } = answer;
+  return otp === undefined || otp === null || otp === '' ? undefined : String(otp);
+}
+
+// The "/Auth" answer as it may be logged: without its OTP and token.
+export function withoutSecrets(answer: OtpRequestAnswer): Omit<OtpRequestAnswer, 'otp' | 'token'> {
+  const { otp: _otp, token: _token, ...shown } = answer;
+  return shown;
+}
+
 export function requestOtp(mobile: string): Promise<OtpRequestAnswer> {
   return postForm<OtpRequestAnswer>('/Auth', [['mobile', mobile]]);
 }

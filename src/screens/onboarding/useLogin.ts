@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { requestOtp } from '../../api/auth';
+import { otpOf, requestOtp, withoutSecrets } from '../../api/auth';
 import { isTruthy } from '../../api/answers';
 import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
@@ -46,15 +46,11 @@ export function useLogin(onOtpSent: (sent: OtpSent) => void) {
     setDisabled(true);
     try {
       const answer = await requestOtp(phone);
-      const { otp: _otp, token: _token, ...shown } = answer;
-      log.info('Send OTP Response:', shown);
+      log.info('Send OTP Response:', withoutSecrets(answer));
       if (isTruthy(answer.status)) {
         await deviceStore.set(KEYS.USER_PHONE, phone);
         await deviceStore.set(KEYS.TOKEN, answer.token ? String(answer.token) : PENDING_TOKEN);
-        const otp =
-          answer.otp === undefined || answer.otp === null || answer.otp === ''
-            ? undefined
-            : String(answer.otp);
+        const otp = otpOf(answer);
         onOtpSent(otp === undefined ? { phone } : { phone, otp });
       } else {
         showToast({ type: 'error', text1: 'Failed to send OTP', text2: 'Please enter a valid number.' });

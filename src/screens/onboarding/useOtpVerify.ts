@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { requestOtp, verifyOtp as postVerifyOtp } from '../../api/auth';
+import { otpOf, requestOtp, verifyOtp as postVerifyOtp, withoutSecrets } from '../../api/auth';
 import { isTruthy } from '../../api/answers';
 import { login } from '../../app/authSlice';
 import { deviceStore } from '../../app/deviceStore';
@@ -14,13 +14,10 @@ import { showToast } from '../../platform/toast';
 export const RESEND_SECONDS = 30;
 const EMPTY_DIGITS = ['', '', '', ''];
 
-const otpText = (value: unknown) =>
-  value === undefined || value === null || value === '' ? undefined : String(value);
-
 export function useOtpVerify(params: { phone?: string; otp?: string }) {
   const dispatch = useAppDispatch();
   const [phone, setPhone] = useState(params.phone ?? '');
-  const [otp, setOtp] = useState<string | undefined>(otpText(params.otp));
+  const [otp, setOtp] = useState<string | undefined>(otpOf(params));
   const [digits, setDigits] = useState<string[]>(EMPTY_DIGITS);
   const [disabled, setDisabled] = useState(false);
   const [resending, setResending] = useState(false);
@@ -62,10 +59,9 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
     setResending(true);
     try {
       const answer = await requestOtp(mobile);
-      const { otp: _otp, token: _token, ...shown } = answer;
-      log.info('Resend OTP Response:', shown);
+      log.info('Resend OTP Response:', withoutSecrets(answer));
       if (isTruthy(answer.status)) {
-        setOtp(otpText(answer.otp));
+        setOtp(otpOf(answer));
         if (answer.mobile) setPhone(String(answer.mobile));
         setDigits(EMPTY_DIGITS);
         countdownRef.current = RESEND_SECONDS;
