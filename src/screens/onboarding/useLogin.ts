@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { otpOf, requestOtp, withoutSecrets } from '../../api/auth';
 import { isTruthy } from '../../api/answers';
 import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
+import { useStoredValue } from '../../app/useStoredValue';
 import { mobileDigits, validateMobile } from '../../lib/validateMobile';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
@@ -18,18 +19,7 @@ export function useLogin(onOtpSent: (sent: OtpSent) => void) {
   const [disabled, setDisabled] = useState(false);
 
   // checkLogin: the number of an earlier request is put back into the field.
-  useEffect(() => {
-    let active = true;
-    deviceStore
-      .get(KEYS.USER_PHONE)
-      .then((stored) => {
-        if (active && stored) setPhone(stored);
-      })
-      .catch((error) => log.warn('Reading the stored number failed', error));
-    return () => {
-      active = false;
-    };
-  }, []);
+  useStoredValue(KEYS.USER_PHONE, setPhone);
 
   const onChangeText = useCallback((text: string) => setPhone(mobileDigits(text)), []);
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { isTrue } from '../../api/answers';
 import { updateProfile } from '../../api/profile';
 import { completeProfile, setUserData } from '../../app/authSlice';
 import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
+import { useStoredValue } from '../../app/useStoredValue';
 import { useAppDispatch } from '../../app/store';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -40,18 +41,7 @@ export function useProfileComplete() {
   const [profileBanner, setProfileBanner] = useState<string | null>(null);
   const submittingRef = useRef(false);
 
-  useEffect(() => {
-    let active = true;
-    deviceStore
-      .get(KEYS.USER_PHONE)
-      .then((stored) => {
-        if (active && stored) setMobile(stored);
-      })
-      .catch((error) => log.warn('Reading the stored number failed', error));
-    return () => {
-      active = false;
-    };
-  }, []);
+  useStoredValue(KEYS.USER_PHONE, setMobile);
 
   const canProceed = (index: number): boolean => {
     switch (index) {
