@@ -1,39 +1,13 @@
 // Builds the web export, starts the local backend on a free port with a fresh data directory,
 // and runs every *.e2e.ts file against it in headless Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { startBackend, type Backend } from './backend';
 import { findChromium } from './browser';
 
 const root = path.resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function waitForHealth(url: string, server: ChildProcess, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The backend exited with code ${server.exitCode}`);
-    try {
-      const response = await fetch(`${url}/api/health`);
-      if (response.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('The backend did not come up in time');
-}
 
 async function main() {
   const chromium = findChromium();
@@ -52,22 +26,10 @@ async function main() {
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
 
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrilo-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
-  const server = spawn('npm', ['run', 'serve', '--silent'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_OUTBOX: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const serverLog: string[] = [];
-  server.stdout?.on('data', (d) => serverLog.push(String(d)));
-  server.stderr?.on('data', (d) => serverLog.push(String(d)));
-
+  let backend: Backend | undefined;
   let code = 1;
   try {
-    await waitForHealth(url, server);
+    backend = await startBackend();
     const only = process.argv.slice(2);
     const files = readdirSync(__dirname)
       .filter((f) => f.endsWith('.e2e.ts'))
@@ -76,25 +38,20 @@ async function main() {
     const run = spawnSync(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, E2E_BASE_URL: url, CHROMIUM_PATH: chromium } },
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, E2E_BASE_URL: backend.url, CHROMIUM_PATH: chromium },
+      },
     );
     code = run.status ?? 1;
   } catch (error) {
     console.error(error);
   } finally {
-    if (server.pid) {
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+    if (backend && code !== 0) {
+      console.error('--- backend log (last lines) ---\n' + backend.log().split('\n').slice(-60).join('\n'));
     }
-    if (code !== 0 && serverLog.length) {
-      console.error(
-        '--- backend log (last lines) ---\n' + serverLog.join('').split('\n').slice(-60).join('\n'),
-      );
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    backend?.stop();
   }
   process.exit(code);
 }

@@ -1,41 +1,16 @@
 // Measures the home screen against a backend holding 500 extra trending videos and 500 audios:
 // the time until the first tiles show, until the grid is idle, and from a tap on a tile to the player's first frame.
 // Run with `npm run perf:home` (PERF_SKIP_BUILD=1 reuses the last dist/).
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { startBackend } from '../e2e/backend';
 import { findChromium, launchBrowser } from '../e2e/browser';
 import { DEMO_MOBILE, signInByApi, writeSession } from '../e2e/session';
 
 const root = path.resolve(__dirname, '..');
 const QUIET_MS = 1000;
 const PLAYER_RUNS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function waitForHealth(url: string) {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('The backend did not come up in time');
-}
 
 // Installed before the app loads: long tasks, the first tile, taps and the first frame of a playing video.
 function instrument() {
@@ -72,25 +47,10 @@ async function main() {
     const build = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavrilo-perf-'));
-  const server = spawn('npm', ['run', 'serve', '--silent'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEV_OUTBOX: '1',
-      DEMO_BULK: '500',
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const backend = await startBackend({ DEMO_BULK: '500' });
+  const { url } = backend;
   const browser = await launchBrowser();
   try {
-    await waitForHealth(url);
     process.env.E2E_BASE_URL = url;
     const session = await signInByApi();
     const feed = (await (
@@ -193,14 +153,7 @@ async function main() {
     await context.close();
   } finally {
     await browser.close();
-    if (server.pid) {
-      try {
-        process.kill(-server.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    backend.stop();
   }
 }
 
