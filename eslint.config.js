@@ -20,6 +20,9 @@ const platformOnly = [
   'react-native-image-crop-picker',
   '@react-native-community/datetimepicker',
   'react-native-pager-view',
+  'react-native-compressor',
+  'react-native-share',
+  'idb-keyval',
 ];
 
 module.exports = defineConfig([

@@ -16,13 +16,24 @@ import {
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList } from './routes';
 import { useAppDispatch, useAppSelector, type RootState } from './store';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
+const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelScreen'));
+const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));
+const SearchSongScreen = lazyScreen(() => import('../screens/karaoke/SearchSongScreen'));
+const SingingScreen = lazyScreen(() => import('../screens/karaoke/SingingScreen'));
+const KaraokePreviewScreen = lazyScreen(() => import('../screens/karaoke/KaraokePreviewScreen'));
+const EditProfileScreen = lazyScreen(() => import('../screens/profile/EditProfileScreen'));
+const UserProfileScreen = lazyScreen(() => import('../screens/profile/UserProfileScreen'));
+const FollowersScreen = lazyScreen(() => import('../screens/profile/FollowersScreen'));
+const MessagesScreen = lazyScreen(() => import('../screens/messaging/MessagesScreen'));
+const ChatScreen = lazyScreen(() => import('../screens/messaging/ChatScreen'));
+const AboutScreen = lazyScreen(() => import('../screens/info/AboutScreen'));
+const PrivacyPolicyScreen = lazyScreen(() => import('../screens/info/PrivacyPolicyScreen'));
 
 export type ScreenSet = 'spinner' | 'welcome' | 'signIn' | 'profile' | 'main';
 
@@ -75,19 +86,19 @@ export function RootNavigator() {
         <Stack.Group key="main">
           <Stack.Screen name="Main" component={DrawerNavigator} />
           <Stack.Screen name="HomeTabs" component={HomeScreen} />
-          <Stack.Screen name="CreateReelCreate" component={PlaceholderScreen} />
-          <Stack.Screen name="PreviewScreen" component={PlaceholderScreen} />
+          <Stack.Screen name="CreateReelCreate" component={CreateReelScreen} />
+          <Stack.Screen name="PreviewScreen" component={PreviewCreateReelScreen} />
           <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
-          <Stack.Screen name="SearchSongScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="SingingScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="KaraokePreviewScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="EditProfileScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="UserProfileScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="Followers" component={PlaceholderScreen} />
-          <Stack.Screen name="Messages" component={PlaceholderScreen} />
-          <Stack.Screen name="ChatScreen" component={PlaceholderScreen} />
-          <Stack.Screen name="About" component={PlaceholderScreen} />
-          <Stack.Screen name="PrivacyPolicy" component={PlaceholderScreen} />
+          <Stack.Screen name="SearchSongScreen" component={SearchSongScreen} />
+          <Stack.Screen name="SingingScreen" component={SingingScreen} />
+          <Stack.Screen name="KaraokePreviewScreen" component={KaraokePreviewScreen} />
+          <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+          <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
+          <Stack.Screen name="Followers" component={FollowersScreen} />
+          <Stack.Screen name="Messages" component={MessagesScreen} />
+          <Stack.Screen name="ChatScreen" component={ChatScreen} />
+          <Stack.Screen name="About" component={AboutScreen} />
+          <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
         </Stack.Group>
       )}
     </Stack.Navigator>

@@ -3,7 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PlaceholderScreen } from '../app/PlaceholderScreen';
+import { lazyScreen } from '../app/lazyScreen';
 import type { TabParamList } from '../app/routes';
 import { AudioScreen } from '../screens/home/AudioScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
@@ -14,6 +14,9 @@ import { CenterTabButton } from './CenterTabButton';
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 const Tab = createBottomTabNavigator<TabParamList>();
+
+const SearchSongScreen = lazyScreen(() => import('../screens/karaoke/SearchSongScreen'));
+const ProfileScreen = lazyScreen(() => import('../screens/profile/ProfileScreen'));
 
 // Selected tabs show the outline icon, the others the filled one.
 const ICONS: Record<keyof TabParamList, { selected: IconName; idle: IconName }> = {
@@ -55,9 +58,9 @@ export function AppTabs() {
     >
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="Audio" component={AudioScreen} />
-      <Tab.Screen name="Sing" component={PlaceholderScreen} />
+      <Tab.Screen name="Sing" component={SearchSongScreen} />
       <Tab.Screen name="Video" component={VideoScreen} />
-      <Tab.Screen name="Profile" component={PlaceholderScreen} />
+      <Tab.Screen name="Profile" component={ProfileScreen} />
     </Tab.Navigator>
   );
 }

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function CreateReelScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default CreateReelScreen;

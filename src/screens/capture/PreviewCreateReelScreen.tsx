@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function PreviewCreateReelScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default PreviewCreateReelScreen;

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function AboutScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default AboutScreen;

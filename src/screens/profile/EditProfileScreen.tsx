@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function EditProfileScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default EditProfileScreen;

@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function FollowersScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default FollowersScreen;

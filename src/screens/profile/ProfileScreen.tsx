@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function ProfileScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default ProfileScreen;

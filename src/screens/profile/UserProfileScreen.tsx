@@ -1,0 +1,7 @@
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+
+export function UserProfileScreen() {
+  return <PlaceholderScreen />;
+}
+
+export default UserProfileScreen;
