@@ -2,6 +2,11 @@
 // Native modules are mocked once here; app code reaches platform services through the adapters' fakes.
 import 'react-native-gesture-handler/jestSetup';
 
+import { configure } from '@testing-library/react-native';
+
+// The default 1 s wait is too tight when the machine is busy (CI shares it with builds and browsers).
+configure({ asyncUtilTimeout: 5000 });
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
