@@ -10,6 +10,7 @@ import {
   MixError,
   type MixRequest,
   type MixResult,
+  mixSettingsFromForm,
   mixTake,
   probeMedia,
   resolveFfmpeg,
@@ -370,6 +371,37 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       (error: unknown) => error instanceof MixError && error.code === 'timeout',
     );
   });
+});
+
+describe('mixSettingsFromForm', () => {
+  const cases: Array<
+    [string, Parameters<typeof mixSettingsFromForm>[0], ReturnType<typeof mixSettingsFromForm>]
+  > = [
+    ['an old client sends none', {}, { musicVolume: 80, voiceVolume: 100, offsetMs: 0 }],
+    [
+      'values in range',
+      { music_volume: '35', voice_volume: '90', offset_ms: '-120' },
+      { musicVolume: 35, voiceVolume: 90, offsetMs: -120 },
+    ],
+    [
+      'past the ends',
+      { music_volume: '101', voice_volume: '-3', offset_ms: '5000' },
+      { musicVolume: 100, voiceVolume: 0, offsetMs: 300 },
+    ],
+    [
+      'empty and unreadable',
+      { music_volume: '', voice_volume: 'loud', offset_ms: ' ' },
+      { musicVolume: 80, voiceVolume: 100, offsetMs: 0 },
+    ],
+    [
+      'fractions',
+      { music_volume: '12.5', offset_ms: '-7.4' },
+      { musicVolume: 13, voiceVolume: 100, offsetMs: -7 },
+    ],
+  ];
+  for (const [label, fields, expected] of cases) {
+    test(label, () => assert.deepEqual(mixSettingsFromForm(fields), expected));
+  }
 });
 
 describe('createMixQueue', () => {

@@ -55,6 +55,31 @@ export type MixOptions = {
   timeoutMs?: number;
 };
 
+export type MixSettings = Pick<MixRequest, 'musicVolume' | 'voiceVolume' | 'offsetMs'>;
+
+/** What an old client that sends no settings gets. */
+export const MIX_DEFAULTS: MixSettings = { musicVolume: 80, voiceVolume: 100, offsetMs: 0 };
+
+function formNumber(text: string | undefined, min: number, max: number, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.round(value)));
+}
+
+/** The upload form's mix fields; absent or unreadable ones take the defaults, others are kept in range. */
+export function mixSettingsFromForm(fields: {
+  music_volume?: string;
+  voice_volume?: string;
+  offset_ms?: string;
+}): MixSettings {
+  return {
+    musicVolume: formNumber(fields.music_volume, 0, 100, MIX_DEFAULTS.musicVolume),
+    voiceVolume: formNumber(fields.voice_volume, 0, 100, MIX_DEFAULTS.voiceVolume),
+    offsetMs: formNumber(fields.offset_ms, -300, 300, MIX_DEFAULTS.offsetMs),
+  };
+}
+
 export const TARGET_LUFS = -16;
 const LIMIT_LINEAR = 0.89; // about -1 dBFS
 const MAX_GAIN_DB = 24;
