@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   createMixQueue,
+  findFfmpeg,
   type MixErrorCode,
   MixError,
   type MixRequest,
@@ -371,6 +372,34 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       (error: unknown) => error instanceof MixError && error.code === 'timeout',
     );
   });
+});
+
+describe('findFfmpeg', () => {
+  const shipped = findFfmpeg('');
+  let bins: string;
+  before(() => {
+    bins = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-bin-'));
+    for (const name of ['exec', 'plain', 'folder']) fs.mkdirSync(path.join(bins, name));
+    fs.writeFileSync(path.join(bins, 'exec', 'ffmpeg'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(bins, 'plain', 'ffmpeg'), 'not runnable', { mode: 0o644 });
+    fs.mkdirSync(path.join(bins, 'folder', 'ffmpeg'));
+  });
+  after(() => fs.rmSync(bins, { recursive: true, force: true }));
+
+  test('the npm package ships one', () => assert.ok(shipped && fs.existsSync(shipped)));
+  const cases: Array<[string, (bins: string) => string, (bins: string) => string | null]> = [
+    [
+      'an executable on the path comes first',
+      (b) => [path.join(b, 'plain'), path.join(b, 'exec')].join(path.delimiter),
+      (b) => path.join(b, 'exec', 'ffmpeg'),
+    ],
+    ['a file that cannot run is passed over', (b) => path.join(b, 'plain'), () => shipped],
+    ['a folder named ffmpeg is passed over', (b) => path.join(b, 'folder'), () => shipped],
+    ['an empty path gives the shipped one', () => '', () => shipped],
+  ];
+  for (const [label, searchPath, expected] of cases) {
+    test(label, () => assert.equal(findFfmpeg(searchPath(bins)), expected(bins)));
+  }
 });
 
 describe('mixSettingsFromForm', () => {

@@ -88,8 +88,8 @@ const DEFAULT_TIMEOUT_MS = 5 * 60_000;
 
 let resolvedFfmpeg: string | null | undefined;
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+function onPath(name: string, searchPath: string): string | null {
+  for (const dir of searchPath.split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
     try {
@@ -102,22 +102,26 @@ function onPath(name: string): string | null {
   return null;
 }
 
-/** ffmpeg from PATH, else the binary the npm package ships, else null. */
-export function resolveFfmpeg(): string | null {
-  if (resolvedFfmpeg !== undefined) return resolvedFfmpeg;
-  let found = onPath('ffmpeg');
-  if (!found) {
-    try {
-      const require = createRequire(import.meta.url);
-      const shipped = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-      fs.accessSync(shipped, fs.constants.X_OK);
-      found = shipped;
-    } catch {
-      found = null;
-    }
+function shippedFfmpeg(): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const shipped = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    fs.accessSync(shipped, fs.constants.X_OK);
+    return shipped;
+  } catch {
+    return null;
   }
-  resolvedFfmpeg = found;
-  return found;
+}
+
+/** ffmpeg from the search path, else the binary the npm package ships, else null. */
+export function findFfmpeg(searchPath = process.env.PATH ?? ''): string | null {
+  return onPath('ffmpeg', searchPath) ?? shippedFfmpeg();
+}
+
+/** findFfmpeg for this process's PATH, looked up once. */
+export function resolveFfmpeg(): string | null {
+  if (resolvedFfmpeg === undefined) resolvedFfmpeg = findFfmpeg();
+  return resolvedFfmpeg;
 }
 
 type RunResult = { code: number | null; stderr: string; timedOut: boolean };
@@ -251,15 +255,16 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const offsetMs = clampSetting(request.offsetMs, -300, 300, 'offset_ms');
 
   const [take, track] = await Promise.all([
-    probeMedia(bin, request.takePath, timeoutMs),
-    probeMedia(bin, request.trackPath, timeoutMs),
+    probeMedia(bin, path.resolve(request.takePath), timeoutMs),
+    probeMedia(bin, path.resolve(request.trackPath), timeoutMs),
   ]);
   if (!take) throw new MixError('unreadable_take', 'the take is not a media file ffmpeg can read');
   if (!take.hasAudio) throw new MixError('no_voice', 'the take has no sound to mix');
   if (!track || !track.hasAudio) throw new MixError('unreadable_track', 'the backing track cannot be read');
   const channels: 1 | 2 = Math.max(take.audioChannels, track.audioChannels) > 1 ? 2 : 1;
   const graph = mixGraph({ music, voice, offsetMs, channels });
-  const inputs = ['-i', request.takePath, '-i', request.trackPath];
+  // Absolute paths: ffmpeg never reads one as an option or a protocol such as concat: or http:.
+  const inputs = ['-i', path.resolve(request.takePath), '-i', path.resolve(request.trackPath)];
 
   // Mono is measured as if played on both speakers, so mono and stereo takes come out equally loud.
   const measure = await runFfmpeg(
@@ -304,7 +309,8 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
           '-vf',
           'scale=trunc(iw/2)*2:trunc(ih/2)*2',
         ];
-  const partPath = `${request.outPath}.part`;
+  const outPath = path.resolve(request.outPath);
+  const partPath = `${outPath}.part`;
   const write = await runFfmpeg(
     bin,
     [
@@ -337,13 +343,13 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
   }
   try {
-    fs.renameSync(partPath, request.outPath);
+    fs.renameSync(partPath, outPath);
   } catch (error) {
     fs.rmSync(partPath, { force: true });
     throw new MixError('internal', `the mix could not be moved into place: ${(error as Error).message}`);
   }
   return {
-    outPath: request.outPath,
+    outPath,
     durationMs: loudness.durationMs ?? take.durationMs ?? 0,
     measuredLufs: loudness.lufs,
     gainDb,
