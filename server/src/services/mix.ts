@@ -15,6 +15,7 @@ export type MixRequest = {
   voiceVolume: number;
   /** -300 to 300: positive starts the track that much later in the take, negative skips its start. */
   offsetMs: number;
+  /** Where the MP4 goes: .mp4 for a video take, .m4a for an audio take. */
   outPath: string;
 };
 
@@ -51,7 +52,9 @@ export class MixError extends Error {
 }
 
 export type MixOptions = {
+  /** Which ffmpeg to run; null means none is installed. Default: resolveFfmpeg(). */
   ffmpegPath?: string | null;
+  /** Limit for each ffmpeg run. */
   timeoutMs?: number;
 };
 
