@@ -61,24 +61,24 @@ describe('a notification of a message while the chat is open', () => {
     data: { type: 'chat', sender_id: sender },
   });
 
-  it.each([['as text', '3'], ['as a number', 3]])(
-    'from this friend (%s) loads the conversation at once and shows nothing over it',
-    async (_, sender) => {
-      await openChat({ friendId: 3 });
-      expect(polls()).toBe(1);
-      await act(() => handleForegroundMessage(chatFrom(sender)));
-      expect(polls()).toBe(2);
-      expect(fakePush.state.shown).toEqual([]);
-      expect(shownToasts).toEqual([]);
+  it.each([
+    ['as text', '3'],
+    ['as a number', 3],
+  ])('from this friend (%s) loads the conversation at once and shows nothing over it', async (_, sender) => {
+    await openChat({ friendId: 3 });
+    expect(polls()).toBe(1);
+    await act(() => handleForegroundMessage(chatFrom(sender)));
+    expect(polls()).toBe(2);
+    expect(fakePush.state.shown).toEqual([]);
+    expect(shownToasts).toEqual([]);
 
-      const go = jest.fn(() => true);
-      await act(async () => {
-        expect(handleNotification(chatFrom(sender), go)).toBe(true);
-      });
-      expect(go).not.toHaveBeenCalled();
-      expect(polls()).toBe(3);
-    },
-  );
+    const go = jest.fn(() => true);
+    await act(async () => {
+      expect(handleNotification(chatFrom(sender), go)).toBe(true);
+    });
+    expect(go).not.toHaveBeenCalled();
+    expect(polls()).toBe(3);
+  });
 
   it('from another friend, or after the chat was left, is shown as usual', async () => {
     const view = await openChat({ friendId: 3 });

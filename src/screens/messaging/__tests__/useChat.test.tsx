@@ -1,5 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { MessageRecord } from '../../../api/chat';
@@ -61,16 +62,19 @@ describe('message entries', () => {
 });
 
 type Chat = ReturnType<typeof useChat>;
-const chat: { current: Chat } = { current: null as unknown as Chat };
+const chatRef: { current: Chat } = { current: null as unknown as Chat };
 
 function Harness() {
   const route = useRoute();
   const navigation = useNavigation<{ navigate: (name: string) => void }>();
   const params = (route.params ?? {}) as { user?: UserRecord; friendId?: number };
-  chat.current = useChat(params.user, params.friendId);
+  const chat = useChat(params.user, params.friendId);
+  useEffect(() => {
+    chatRef.current = chat;
+  });
   return (
     <>
-      <Text>{chat.current.title}</Text>
+      <Text>{chat.title}</Text>
       <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Other')}>
         <Text>Leave</Text>
       </Pressable>
@@ -81,7 +85,7 @@ function Harness() {
 const settle = () => act(async () => undefined);
 const polls = () => fakeHttp.requestsTo('GetMessage/12/3').length;
 const sends = () => fakeHttp.requestsTo('SendMessage');
-const shown = () => chat.current.messages.map((m) => [m.text, m.type, m.delivery ?? 'ok']);
+const shown = () => chatRef.current.messages.map((m) => [m.text, m.type, m.delivery ?? 'ok']);
 
 let conversation: MessageRecord[] = [];
 function serveConversation() {
@@ -149,8 +153,8 @@ describe('the conversation', () => {
 describe('sending', () => {
   it.each([[''], ['   '], ['\n\t ']])('a blank input %j sends nothing', async (text) => {
     await openChat();
-    act(() => chat.current.setText(text));
-    await act(async () => chat.current.sendMessage());
+    act(() => chatRef.current.setText(text));
+    await act(async () => chatRef.current.sendMessage());
     expect(sends()).toHaveLength(0);
     expect(shown()).toHaveLength(2);
   });
@@ -161,14 +165,14 @@ describe('sending', () => {
       return { status: 200, body: JSON.stringify({ status: true, data: { chat_id: 3 } }) };
     });
     await openChat();
-    act(() => chat.current.setText('  on my way  '));
-    await act(async () => chat.current.sendMessage());
+    act(() => chatRef.current.setText('  on my way  '));
+    await act(async () => chatRef.current.sendMessage());
     expect(sends()[0]?.form).toEqual([
       ['sender_id', '12'],
       ['receiver_id', '3'],
       ['message', '  on my way  '],
     ]);
-    expect(chat.current.text).toBe('');
+    expect(chatRef.current.text).toBe('');
     expect(shown().at(-1)).toEqual(['  on my way  ', 'sent', 'ok']);
 
     await act(async () => jest.advanceTimersByTime(5000));
@@ -177,7 +181,7 @@ describe('sending', () => {
       ['Hi!', 'sent', 'ok'],
       ['  on my way  ', 'sent', 'ok'],
     ]);
-    expect(chat.current.messages.at(-1)?.created_at).toBe('2026-12-23 09:45:00');
+    expect(chatRef.current.messages.at(-1)?.created_at).toBe('2026-12-23 09:45:00');
   });
 
   it('keeps a sent message that a poll begun before the send ended lacks, until a later poll returns it', async () => {
@@ -199,8 +203,8 @@ describe('sending', () => {
     holdPolls = true;
     await act(async () => jest.advanceTimersByTime(5000));
     holdPolls = false;
-    act(() => chat.current.setText('late'));
-    await act(async () => chat.current.sendMessage());
+    act(() => chatRef.current.setText('late'));
+    await act(async () => chatRef.current.sendMessage());
     expect(sends()).toHaveLength(1);
     // The poll begun before the send ended answers now, without the message.
     await act(async () => releasePoll());
@@ -210,7 +214,7 @@ describe('sending', () => {
     conversation = [...conversation, record(4, 12, 'late')];
     await act(async () => jest.advanceTimersByTime(5000));
     expect(shown().map(([text]) => text)).toEqual(['Hello', 'Hi!', 'late']);
-    expect(chat.current.messages.at(-1)?.id).toBe('4');
+    expect(chatRef.current.messages.at(-1)?.id).toBe('4');
     send.mockRestore();
   });
 
@@ -221,8 +225,8 @@ describe('sending', () => {
   ])('keeps an unsent message when %s, through later polls, and sends it again on a tap', async (_, fail) => {
     fakeHttp.replyWith('SendMessage', fail);
     await openChat();
-    act(() => chat.current.setText('are you there?'));
-    await act(async () => chat.current.sendMessage());
+    act(() => chatRef.current.setText('are you there?'));
+    await act(async () => chatRef.current.sendMessage());
     expect(loggedMessages()).toContain('sendMessage error');
     await act(async () => jest.advanceTimersByTime(10000));
     expect(shown().at(-1)).toEqual(['are you there?', 'sent', 'failed']);
@@ -231,8 +235,8 @@ describe('sending', () => {
       conversation = [...conversation, record(7, 12, 'are you there?')];
       return { status: 200, body: JSON.stringify({ status: true, data: { chat_id: 7 } }) };
     });
-    const failed = chat.current.messages.at(-1);
-    await act(async () => chat.current.resendMessage(failed?.id ?? ''));
+    const failed = chatRef.current.messages.at(-1);
+    await act(async () => chatRef.current.resendMessage(failed?.id ?? ''));
     expect(sends().at(-1)?.form?.[2]).toEqual(['message', 'are you there?']);
     await act(async () => jest.advanceTimersByTime(5000));
     expect(shown()).toEqual([
