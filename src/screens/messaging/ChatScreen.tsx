@@ -57,7 +57,12 @@ export function ChatScreen({ route }: RootScreenProps<'ChatScreen'>) {
   return (
     <View style={styles.container}>
       <TopBar title={title} showBack showMenu={false} showLogo />
-      <ImageBackground source={images.chatBg} style={local.background} resizeMode="cover">
+      <ImageBackground
+        source={images.chatBg}
+        style={local.background}
+        imageStyle={local.backgroundImage}
+        resizeMode="cover"
+      >
         <KeyboardAvoidingView style={local.fill} behavior="padding">
           <FlatList
             ref={list}
@@ -97,6 +102,8 @@ export default ChatScreen;
 // The bubbles keep one look in both modes over the chat picture.
 const local = StyleSheet.create({
   background: { flex: 1 },
+  // The web build otherwise keeps the picture at its own 512 px height.
+  backgroundImage: { width: '100%', height: '100%' },
   fill: { flex: 1 },
   listContent: { padding: 10 },
   bubble: { maxWidth: '75%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 4 },
