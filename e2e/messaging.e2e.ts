@@ -9,14 +9,21 @@ import { openSignedIn, signInByApi, type Session } from './session';
 // A demo artist who follows the demo user back and has not written to them yet.
 const FRIEND_MOBILE = '9000000004';
 const FRIEND_NAME = 'Pavan Desai';
+// A demo friend who has written before.
+const ASHA_MOBILE = '9000000001';
 
 let browser: Browser;
 let me: Session;
 let friend: Session;
+let asha: Session;
 
 before(async () => {
   browser = await launchBrowser();
-  [me, friend] = await Promise.all([signInByApi(), signInByApi(FRIEND_MOBILE)]);
+  [me, friend, asha] = await Promise.all([
+    signInByApi(),
+    signInByApi(FRIEND_MOBILE),
+    signInByApi(ASHA_MOBILE),
+  ]);
 });
 after(async () => {
   await browser?.close();
@@ -40,6 +47,14 @@ async function api(path: string, session: Session, form?: Record<string, string>
   return (await response.json()) as { status: unknown; data: unknown };
 }
 
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function shootBothModes(page: Page, name: string) {
   await screenshot(page, `${name}-light`);
   await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
@@ -58,6 +73,30 @@ async function openFromDrawer(page: Page, item: string) {
 
 const back = (page: Page) =>
   page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+
+test('a long conversation opens at its newest message', async () => {
+  for (let i = 1; i <= 25; i += 1) {
+    await api('SendMessage', asha, { sender_id: asha.userId, receiver_id: me.userId, message: `line ${i}` });
+  }
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, me);
+    await openFromDrawer(page, 'Messages');
+    await page.getByRole('button', { name: 'Asha Varma, line 25', exact: true }).click();
+    const newest = visible(page, 'line 25');
+    await newest.waitFor();
+    const height = page.viewportSize()?.height ?? 800;
+    await waitUntil(async () => {
+      const box = await newest.boundingBox();
+      return !!box && box.y > 0 && box.y + box.height < height;
+    });
+    const oldest = await page.getByText('line 1', { exact: true }).boundingBox();
+    assert.ok(!oldest || oldest.y + oldest.height < 56, 'the oldest lines are scrolled away above');
+  } finally {
+    await context.close();
+  }
+});
 
 test('a friend without messages is listed with "Tap to chat"; messages go out as typed and replies arrive by the poll', async () => {
   const { context, page } = await newPhone(browser);
