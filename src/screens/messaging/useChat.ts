@@ -31,9 +31,10 @@ type LocalMessage = {
 };
 
 // Senders compare as numbers: 7 and "7" are the same user.
-export function toEntry(record: MessageRecord, ownId: number): MessageEntry {
+export function toEntry(record: MessageRecord, ownId: number, index = 0): MessageEntry {
+  const chatId = record.chat_id;
   return {
-    id: String(record.chat_id),
+    id: chatId === undefined || chatId === null ? `record-${index}` : String(chatId),
     text: record.message ?? '',
     type: Number(record.sender_id) === ownId ? 'sent' : 'received',
     created_at: record.created_at,
@@ -89,7 +90,7 @@ export function useChat(user: UserRecord | undefined, friendId: number | undefin
     pollsStarted.current += 1;
     const poll = pollsStarted.current;
     try {
-      const entries = (await fetchMessages(String(ownId), otherId)).map((r) => toEntry(r, ownId));
+      const entries = (await fetchMessages(String(ownId), otherId)).map((r, i) => toEntry(r, ownId, i));
       const ids = new Set(entries.map((entry) => entry.id));
       receivedIds.current = ids;
       setReceived(entries);
