@@ -27,6 +27,11 @@ export function SeekSlider({ value, maximumValue, accessibilityLabel, valueText,
       step={0}
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: 0, max: Math.round(maximumValue), now: Math.round(value), text: valueText }}
+      // The browser build reads only the aria props.
+      aria-valuemin={0}
+      aria-valuemax={Math.round(maximumValue)}
+      aria-valuenow={Math.round(value)}
+      aria-valuetext={valueText}
     />
   );
 }

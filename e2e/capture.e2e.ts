@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { openSignedIn, signInByApi, type Session } from './session';
+
+// A user of its own, so the home strip shows "You" only once a story went up.
+const MOBILE = '9000012345';
+
+let browser: Browser;
+let session: Session;
+
+before(async () => {
+  browser = await launchBrowser();
+  session = { ...(await signInByApi(MOBILE)), verified: true };
+});
+after(async () => {
+  await browser?.close();
+});
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+// The camera's <video> shows the fake camera's moving picture.
+async function cameraLive(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector('video[aria-label="Camera view"]') as HTMLVideoElement | null;
+      return !!video && video.readyState >= 2 && video.videoWidth > 0 && !video.paused;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+// Live camera tracks in the page (streams not yet stopped).
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('video')]
+        .map((v) => v.srcObject as MediaStream | null)
+        .filter((s): s is MediaStream => !!s)
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+
+async function ownStories(): Promise<{ story_url: string; type: string }[]> {
+  const response = await fetch(`${baseUrl()}/api//GetAllStories`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  const body = (await response.json()) as {
+    data: { user_ID: string; stories: { story_url: string; type: string }[] }[];
+  };
+  return body.data.find((group) => group.user_ID === MOBILE)?.stories ?? [];
+}
+
+async function openCamera(page: Page) {
+  // The entry's name holds its icon's glyph too.
+  await page
+    .getByRole('button', { name: /Add Story/ })
+    .filter({ visible: true })
+    .first()
+    .click();
+  await visible(page, 'Tavrilo : Create Reel').waitFor();
+  await cameraLive(page);
+}
+
+test('"Add Story" → a photo → preview → Upload → the home tab shows the own story "You"', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, session, MOBILE);
+    await visible(page, 'Add Story').waitFor();
+    assert.equal(await visible(page, 'You').count(), 0, 'no own story yet');
+
+    await openCamera(page);
+    await screenshot(page, 'capture-camera-photo');
+    await button(page, 'Take photo').click();
+
+    await visible(page, 'Tavrilo : Preview').waitFor();
+    const photo = page.getByRole('img', { name: 'Captured photo' }).filter({ visible: true }).first();
+    await photo.waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('img')].some((i) => i.src.startsWith('blob:') && i.naturalWidth > 0),
+    );
+    // The camera's stream ends once its screen is left.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('video')]
+        .map((v) => v.srcObject as MediaStream | null)
+        .every((s) => !s || s.getTracks().every((t) => t.readyState === 'ended')),
+    );
+    await screenshot(page, 'capture-preview-photo');
+
+    await button(page, 'Upload').click();
+    await visible(page, 'Upload successful').waitFor();
+    await visible(page, 'Add Story').waitFor();
+    await visible(page, 'You').waitFor();
+    const stories = await ownStories();
+    assert.equal(stories.length, 1);
+    assert.equal(stories[0].type, 'image');
+    assert.match(stories[0].story_url, /\.jpg$/);
+    await screenshot(page, 'capture-home-after-photo');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a video of about three seconds → the preview plays it → Upload → the story viewer plays it', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, session, MOBILE);
+    await openCamera(page);
+    assert.equal(await liveTracks(page), 2, 'one stream: a camera and a microphone track');
+
+    await button(page, 'VIDEO').click();
+    await screenshot(page, 'capture-camera-video');
+    await button(page, 'Start recording').click();
+    await visible(page, '30s').waitFor();
+    await visible(page, '29s').waitFor({ timeout: 3000 });
+    await screenshot(page, 'capture-camera-recording');
+    await visible(page, '28s').waitFor({ timeout: 3000 });
+    await visible(page, '27s').waitFor({ timeout: 3000 });
+    await button(page, 'Stop recording').click();
+
+    await visible(page, 'Tavrilo : Preview').waitFor();
+    // The preview loops the recording: it plays and its length is about three seconds.
+    const played = await page.waitForFunction(
+      () => {
+        const video = [...document.querySelectorAll('video')].find((v) => v.src.startsWith('blob:'));
+        return video && !video.paused && video.currentTime > 0.5 ? video.currentTime : null;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.ok(Number(await played.jsonValue()) > 0.5);
+    const slider = page.getByRole('slider', { name: 'Seek' });
+    await slider.waitFor();
+    const length = Number(await slider.getAttribute('aria-valuemax'));
+    assert.ok(length >= 2 && length <= 5, `the slider spans the recording (${length} s)`);
+    assert.match(String(await slider.getAttribute('aria-valuetext')), /^\d+ of \d+ seconds$/);
+    await screenshot(page, 'capture-preview-video');
+
+    await button(page, 'Pause').click();
+    await button(page, 'Play').waitFor();
+    assert.equal(
+      await page.evaluate(() => [...document.querySelectorAll('video')].every((v) => v.paused)),
+      true,
+    );
+    await button(page, 'Play').click();
+
+    await button(page, 'Upload').click();
+    await visible(page, 'Upload successful').waitFor({ timeout: 20_000 });
+    await visible(page, 'You').waitFor();
+    const stories = await ownStories();
+    assert.deepEqual(
+      stories.map((s) => s.type),
+      ['image', 'video'],
+    );
+    // Chromium records H.264 in MP4; the backend names the file by what its bytes are.
+    assert.match(stories[1].story_url, /\.(mp4|webm)$/);
+
+    await button(page, 'Stories of You').click();
+    await page.getByLabel('Story 1 of 2').waitFor();
+    // A tap on the right half moves on to the video.
+    await page.mouse.click(330, 400);
+    await page.getByLabel('Story 2 of 2').waitFor();
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0.5),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await screenshot(page, 'capture-story-viewer-video');
+  } finally {
+    await context.close();
+  }
+});
