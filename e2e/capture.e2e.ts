@@ -79,7 +79,10 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
     assert.equal(await visible(page, 'You').count(), 0, 'no own story yet');
 
     await openCamera(page);
-    await screenshot(page, 'capture-camera-photo');
+    await screenshot(page, 'capture-camera-photo-light');
+    await button(page, 'Switch to dark mode').click();
+    await screenshot(page, 'capture-camera-photo-dark');
+    await button(page, 'Switch to light mode').click();
     await button(page, 'Take photo').click();
 
     await visible(page, 'Tavrilo : Preview').waitFor();
@@ -96,6 +99,13 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
     );
     await screenshot(page, 'capture-preview-photo');
 
+    // A dropped connection keeps the photo on screen, and "Upload" sends it again.
+    await page.route('**/UpdateStory', (route) => route.abort('connectionreset'));
+    await button(page, 'Upload').click();
+    await visible(page, 'Network or server error').waitFor();
+    assert.equal((await ownStories()).length, 0);
+    await page.unroute('**/UpdateStory');
+    await photo.waitFor();
     await button(page, 'Upload').click();
     await visible(page, 'Upload successful').waitFor();
     await visible(page, 'Add Story').waitFor();
