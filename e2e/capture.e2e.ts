@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -127,6 +128,15 @@ test('a video of about three seconds → the preview plays it → Upload → the
     await openSignedIn(page, session, MOBILE);
     await openCamera(page);
     assert.equal(await liveTracks(page), 2, 'one stream: a camera and a microphone track');
+    // A flip opens the other side's stream and ends the first.
+    await button(page, 'Flip camera').click();
+    await cameraLive(page);
+    await page.waitForFunction(
+      () => document.querySelectorAll('video[aria-label="Camera view"]').length === 1,
+    );
+    assert.equal(await liveTracks(page), 2);
+    await button(page, 'Flip camera').click();
+    await cameraLive(page);
 
     await button(page, 'VIDEO').click();
     await screenshot(page, 'capture-camera-video');
@@ -186,6 +196,36 @@ test('a video of about three seconds → the preview plays it → Upload → the
       { timeout: 10_000 },
     );
     await screenshot(page, 'capture-story-viewer-video');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a gallery picture goes through the preview as a story', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, session, MOBILE);
+    const earlier = (await ownStories()).length;
+    await openCamera(page);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Open gallery').click();
+    await (await chooser).setFiles(path.join(__dirname, '..', 'server', 'demo', 'thumbs', 'v01.jpg'));
+    await visible(page, 'Tavrilo : Preview').waitFor();
+    // The browser's picker cuts the picture to the story's portrait shape.
+    const size = await page.waitForFunction(() => {
+      const image = [...document.querySelectorAll('img')].find(
+        (i) => i.src.startsWith('blob:') && i.naturalWidth,
+      );
+      return image ? [image.naturalWidth, image.naturalHeight] : null;
+    });
+    assert.deepEqual(await size.jsonValue(), [1080, 1920]);
+    await button(page, 'Upload').click();
+    await visible(page, 'Upload successful').waitFor();
+    await visible(page, 'You').waitFor();
+    const stories = await ownStories();
+    assert.equal(stories.length, earlier + 1);
+    assert.equal(stories.at(-1)?.type, 'image');
   } finally {
     await context.close();
   }
