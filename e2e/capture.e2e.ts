@@ -174,7 +174,42 @@ test('a video of about three seconds → the preview plays it → Upload → the
     );
     await button(page, 'Play').click();
 
+    // A slow line shows the transfer's progress on the button, up to the whole file.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 150 * 1024,
+    });
     await button(page, 'Upload').click();
+    const shown: number[] = [];
+    const progressButton = page.getByRole('button', { name: /^Uploading\.\.\. \d+%$/ });
+    for (let i = 0; i < 200; i += 1) {
+      const name = await progressButton.getAttribute('aria-label', { timeout: 100 }).catch(() => null);
+      if (name) shown.push(Number(/(\d+)%/.exec(name)?.[1]));
+      else if (shown.length > 0) break;
+      if (shown.at(-1) !== undefined && shown.length === 4)
+        await screenshot(page, 'capture-preview-uploading');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    assert.ok(
+      shown.some((p) => p > 0 && p < 100),
+      `progress in between: ${shown.join(' ')}`,
+    );
+    assert.ok(Math.max(...shown) > 80, `progress near the end: ${shown.join(' ')}`);
+    assert.deepEqual(
+      shown,
+      [...shown].sort((a, b) => a - b),
+      'progress never goes back',
+    );
     await visible(page, 'Upload successful').waitFor({ timeout: 20_000 });
     await visible(page, 'You').waitFor();
     const stories = await ownStories();
