@@ -34,7 +34,7 @@ export function PreviewCreateReelScreen({ route }: RootScreenProps<'PreviewScree
 
   return (
     <View style={styles.screen}>
-      <TopBar title="Tavrilo : Preview" showBack showLogo showMenu={false} showThemeToggle={false} />
+      <TopBar title="Tavrilo : Preview" showBack showLogo showMenu={false} />
       <View style={styles.mediaArea}>
         {media.type === 'video' ? (
           <>
