@@ -98,7 +98,10 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
         .map((v) => v.srcObject as MediaStream | null)
         .every((s) => !s || s.getTracks().every((t) => t.readyState === 'ended')),
     );
-    await screenshot(page, 'capture-preview-photo');
+    await screenshot(page, 'capture-preview-photo-light');
+    await button(page, 'Switch to dark mode').click();
+    await screenshot(page, 'capture-preview-photo-dark');
+    await button(page, 'Switch to light mode').click();
 
     // A dropped connection keeps the photo on screen, and "Upload" sends it again.
     await page.route('**/UpdateStory', (route) => route.abort('connectionreset'));
