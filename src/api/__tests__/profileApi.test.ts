@@ -51,7 +51,11 @@ describe('the edit form', () => {
   it('sends the text parts in order and no file parts for pictures already on the backend', () => {
     const fields = editProfileFields(form());
     expect(fields.map(([name]) => name)).toEqual(TEXT_PARTS);
-    expect(Object.fromEntries(fields)).toMatchObject({ profile_ID: '13', old_thumbnail: '', user_dob: '1997-01-01' });
+    expect(Object.fromEntries(fields)).toMatchObject({
+      profile_ID: '13',
+      old_thumbnail: '',
+      user_dob: '1997-01-01',
+    });
   });
 
   it('sends newly picked pictures, the banner first', () => {
