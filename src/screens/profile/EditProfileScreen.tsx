@@ -20,6 +20,7 @@ import { DatePickerDialog } from '../../platform/datePicker';
 import { useTheme } from '../../theme/useTheme';
 import { GenderButtons } from './GenderButtons';
 import { pictureSource } from './pictureSource';
+import { ACCENT } from './ProfileMedia';
 import { useEditProfile } from './useEditProfile';
 
 export function EditProfileScreen() {
@@ -64,7 +65,7 @@ export function EditProfileScreen() {
           accessibilityLabel="Change profile picture"
         >
           <Image source={pictureSource(form.avatar)} style={local.avatar} />
-          <View style={[local.badge, { backgroundColor: theme.themeBG }]}>
+          <View style={[local.badge, { backgroundColor: ACCENT }]}>
             <Ionicons name="pencil-outline" size={14} color="#fff" />
           </View>
         </Pressable>
@@ -102,7 +103,7 @@ export function EditProfileScreen() {
           <Pressable
             onPress={form.saveProfile}
             disabled={form.saving}
-            style={[styles.button, { backgroundColor: theme.themeBG }, form.saving && local.half]}
+            style={[styles.button, { backgroundColor: ACCENT }, form.saving && local.half]}
             accessibilityRole="button"
             accessibilityLabel="Save"
             accessibilityState={{ disabled: form.saving }}
@@ -125,15 +126,30 @@ export function EditProfileScreen() {
             accessibilityRole="alert"
           >
             <Text style={[local.dialogTitle, { color: theme.primary }]}>Select Image</Text>
-            <Pressable style={local.option} onPress={form.openProfileCamera} accessibilityRole="button">
+            <Pressable
+              style={local.option}
+              onPress={form.openProfileCamera}
+              accessibilityRole="button"
+              accessibilityLabel="Camera"
+            >
               <Ionicons name="camera-outline" size={22} color={theme.primary} />
               <Text style={[local.optionText, { color: theme.primary }]}>Camera</Text>
             </Pressable>
-            <Pressable style={local.option} onPress={form.openProfileGallery} accessibilityRole="button">
+            <Pressable
+              style={local.option}
+              onPress={form.openProfileGallery}
+              accessibilityRole="button"
+              accessibilityLabel="Gallery"
+            >
               <Ionicons name="image-outline" size={22} color={theme.primary} />
               <Text style={[local.optionText, { color: theme.primary }]}>Gallery</Text>
             </Pressable>
-            <Pressable style={local.option} onPress={form.closeSourceDialog} accessibilityRole="button">
+            <Pressable
+              style={local.option}
+              onPress={form.closeSourceDialog}
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+            >
               <Text style={[local.optionText, local.cancel]}>Cancel</Text>
             </Pressable>
           </Pressable>

@@ -8,7 +8,7 @@ import { gridRows } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
-import { GRID_COLUMNS, ProfileTabs } from './ProfileMedia';
+import { ACCENT, GRID_COLUMNS, ProfileTabs } from './ProfileMedia';
 import { SearchUserComponent } from './SearchUserComponent';
 import { useFollowers, type FollowersTab } from './useFollowers';
 
@@ -50,7 +50,7 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
               {star.name ?? ''}
             </Text>
             <Pressable
-              style={[local.button, { backgroundColor: theme.themeBG }]}
+              style={[local.button, { backgroundColor: ACCENT }]}
               onPress={() => state.toggleFollow(star.user_ID)}
               accessibilityRole="button"
               accessibilityLabel={`Follow ${star.name ?? ''}`.trim()}

@@ -3,9 +3,13 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaRecord } from '../../api/records';
+import { COLORS } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
 
 export const GRID_COLUMNS = 3;
+
+// Buttons and the selected tab keep the brand purple in both modes: the dark bars' grey would vanish.
+export const ACCENT = COLORS.light.themeBG;
 
 type TabsProps<T extends string> = {
   tabs: { value: T; label: string }[];
@@ -24,7 +28,7 @@ export function ProfileTabs<T extends string>({ tabs, selected, onSelect }: Tabs
           <Pressable
             key={value}
             onPress={() => onSelect(value)}
-            style={[local.tab, isSelected && { backgroundColor: theme.themeBG }]}
+            style={[local.tab, isSelected && { backgroundColor: ACCENT }]}
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
@@ -92,6 +96,7 @@ export const ThumbnailRow = memo(function ThumbnailRow({
 
 const local = StyleSheet.create({
   tabs: {
+    alignSelf: 'stretch',
     flexDirection: 'row',
     marginHorizontal: 12,
     marginVertical: 10,

@@ -21,7 +21,7 @@ import { gridRows, isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
-import { GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
+import { ACCENT, GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
 import { useProfile, type ProfileTab } from './useProfile';
 
 const TABS: { value: ProfileTab; label: string }[] = [
@@ -151,7 +151,7 @@ export function ProfileScreen() {
               {star.name ?? ''}
             </Text>
             <Pressable
-              style={[local.viewProfile, { backgroundColor: theme.themeBG }]}
+              style={[local.viewProfile, { backgroundColor: ACCENT }]}
               onPress={() => openStar(star)}
               accessibilityRole="button"
               accessibilityLabel={`View Profile of ${star.name ?? 'artist'}`}

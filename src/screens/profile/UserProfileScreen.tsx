@@ -18,7 +18,7 @@ import { gridRows } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
-import { GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
+import { ACCENT, GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
 import { useUserProfile, type UserProfileTab } from './useUserProfile';
 
 const TABS: { value: UserProfileTab; label: string }[] = [
@@ -91,9 +91,7 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
         onPress={state.toggleFollow}
         style={[
           local.follow,
-          state.following
-            ? { borderColor: theme.text, borderWidth: 1 }
-            : { backgroundColor: theme.themeBG, borderColor: theme.themeBG, borderWidth: 1 },
+          state.following ? { borderColor: theme.text } : { backgroundColor: ACCENT, borderColor: ACCENT },
         ]}
         accessibilityRole="button"
         accessibilityLabel={state.following ? 'Following' : 'Follow'}
@@ -158,7 +156,7 @@ const local = StyleSheet.create({
   counter: { alignItems: 'center' },
   count: { fontSize: 18, fontWeight: '700' },
   counterLabel: { fontSize: 12 },
-  follow: { marginTop: 14, borderRadius: 20, paddingHorizontal: 32, paddingVertical: 8 },
+  follow: { marginTop: 14, borderRadius: 20, borderWidth: 1, paddingHorizontal: 32, paddingVertical: 8 },
   followText: { fontSize: 15, fontWeight: '700' },
   audio: {
     marginHorizontal: 12,
