@@ -129,7 +129,10 @@ test('a new bio and avatar saved on the edit screen show on the profile on retur
   try {
     page.setDefaultTimeout(10_000);
     await openProfileTab(page);
-    const avatarBefore = await page.getByLabel('Your picture').first().innerHTML();
+    const avatarBefore = await page
+      .getByLabel('Your profile picture', { exact: true })
+      .filter({ visible: true })
+      .innerHTML();
     await button(page, 'Edit Profile').click();
     await visible(page, 'Date of Birth').waitFor();
     await shootBothModes(page, 'edit-profile');
@@ -151,7 +154,10 @@ test('a new bio and avatar saved on the edit screen show on the profile on retur
     await visible(page, 'Profile Updated Successfully').waitFor();
 
     await visible(page, newBio).waitFor();
-    const avatarAfter = await page.getByLabel('Your picture').first().innerHTML();
+    const avatarAfter = await page
+      .getByLabel('Your profile picture', { exact: true })
+      .filter({ visible: true })
+      .innerHTML();
     assert.notEqual(avatarAfter, avatarBefore);
     assert.match(avatarAfter, /\/media\/uploads\/images\//);
     // The old picture is gone from the backend: later sign-ins start from the record as saved.

@@ -81,7 +81,7 @@ export function ProfileScreen() {
           <Image
             source={pictureSource(header.avatar)}
             style={local.avatar}
-            accessibilityLabel="Your picture"
+            accessibilityLabel="Your profile picture"
           />
           <Text style={local.name}>{header.name}</Text>
           <Text style={local.handle}>{header.handle}</Text>
