@@ -35,6 +35,7 @@ jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
 jest.mock('./src/platform/mixPlayer', () => require('./src/platform/mixPlayer/fake'));
 jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
 jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
+jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -56,4 +57,5 @@ beforeEach(() => {
   require('./src/platform/mixPlayer/fake').fakeMixPlayer.reset();
   require('./src/platform/camera/fake').fakeCamera.reset();
   require('./src/platform/compressor/fake').fakeCompressor.reset();
+  require('./src/platform/audio/fake').fakeAudio.reset();
 });

@@ -13,6 +13,8 @@ export class ApiError extends Error {
     readonly kind: ApiErrorKind,
     message: string,
     readonly status?: number,
+    // The `message` of a refusal's JSON body, when it has one.
+    readonly serverMessage?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -50,7 +52,7 @@ async function request<T>(
     throw new ApiError('network', error instanceof Error ? error.message : String(error));
   }
   if (response.status < 200 || response.status >= 300) {
-    throw new ApiError('http', `HTTP ${response.status}`, response.status);
+    throw new ApiError('http', `HTTP ${response.status}`, response.status, refusalMessage(response.body));
   }
   let parsed: unknown;
   try {
@@ -62,6 +64,15 @@ async function request<T>(
     throw new ApiError('parse', 'The answer is not a JSON object', response.status);
   }
   return parsed as T;
+}
+
+function refusalMessage(body: string): string | undefined {
+  try {
+    const message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function get<T = Record<string, unknown>>(path: string): Promise<T> {

@@ -1,5 +1,6 @@
 import { listOf } from './answers';
 import { ApiError, get } from './client';
+import { BASE_URL } from './config';
 import type { Answer, MediaRecord } from './records';
 
 // A body that is not JSON counts as an empty list; every other failure is a failure of the load.
@@ -17,3 +18,22 @@ export const fetchTrendingVideos = () => mediaList('TrandingVideos');
 export const fetchTrendingAudios = () => mediaList('TrandingAudios');
 export const fetchUserVideos = (userId: string) => mediaList(`TrendingUsers/${userId}`);
 export const fetchUserAudios = (userId: string) => mediaList(`TrendingUsersAudio/${userId}`);
+
+const ADDRESS_FIELDS = ['thumbnail', 'media_url', 'audio_url', 'video_url', 'file', 'url', 'path'] as const;
+
+// The picture of a media entry: an absolute address is kept, a backend path is joined to the base URL.
+export function getMediaUri(
+  entry: MediaRecord | string | null | undefined,
+  baseUrl = BASE_URL,
+): string | null {
+  if (!entry) return null;
+  const value =
+    typeof entry === 'string'
+      ? entry
+      : ADDRESS_FIELDS.map((field) => entry[field]).find(
+          (v): v is string => typeof v === 'string' && v !== '',
+        );
+  if (!value) return null;
+  if (value.startsWith('http')) return value;
+  return `${baseUrl.replace(/\/+$/, '')}/${value.replace(/^\/+/, '')}`;
+}

@@ -61,6 +61,18 @@ describe('requests', () => {
     await expect(get('X')).rejects.toEqual(expect.objectContaining({ kind }));
     await expect(get('X')).rejects.toBeInstanceOf(ApiError);
   });
+
+  it.each([
+    ['a text message', { status: false, message: 'Taken' }, 'Taken'],
+    ['an empty message', { status: false, message: '' }, undefined],
+    ['a message that is not text', { status: false, message: { a: 1 } }, undefined],
+    ['a body that is not JSON', '<html>busy</html>', undefined],
+  ])("a refusal carries the server's reason for %s", async (_, body, expected) => {
+    fakeHttp.reply('X', body, 409);
+    await expect(get('X')).rejects.toEqual(
+      expect.objectContaining({ kind: 'http', status: 409, serverMessage: expected }),
+    );
+  });
 });
 
 describe('answer rules', () => {

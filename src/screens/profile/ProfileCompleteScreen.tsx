@@ -1,5 +1,4 @@
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,13 +14,8 @@ import { TopBarBasic } from '../../navigation/TopBarBasic';
 import { DatePickerDialog } from '../../platform/datePicker';
 import { StepPager } from '../../platform/pager';
 import { useTheme } from '../../theme/useTheme';
-import { LAST_STEP, useProfileComplete, type Gender } from './useProfileComplete';
-
-const GENDERS: { value: Gender; icon: ComponentProps<typeof Ionicons>['name']; label: string }[] = [
-  { value: 'male', icon: 'male-outline', label: 'Male' },
-  { value: 'female', icon: 'female-outline', label: 'Female' },
-  { value: 'other', icon: 'male-female-outline', label: 'Other' },
-];
+import { GenderButtons } from './GenderButtons';
+import { LAST_STEP, useProfileComplete } from './useProfileComplete';
 
 export function ProfileCompleteScreen() {
   const { theme, styles } = useTheme();
@@ -73,23 +67,7 @@ export function ProfileCompleteScreen() {
             accessibilityLabel="Mobile Number"
           />
           {label('Gender')}
-          <View style={local.genders}>
-            {GENDERS.map(({ value, icon, label: name }) => {
-              const selected = form.gender === value;
-              return (
-                <Pressable
-                  key={value}
-                  onPress={() => form.setGender(value)}
-                  style={[local.gender, { borderColor: theme.primary }, selected && styles.active]}
-                  accessibilityRole="radio"
-                  accessibilityLabel={name}
-                  accessibilityState={{ selected, checked: selected }}
-                >
-                  <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />
-                </Pressable>
-              );
-            })}
-          </View>
+          <GenderButtons value={form.gender} onChange={form.setGender} look="icons" />
           {label('DOB')}
           <Pressable
             onPress={form.openDatePicker}
@@ -213,15 +191,6 @@ const local = StyleSheet.create({
   heading: { textAlign: 'center', marginBottom: 16 },
   label: { marginBottom: 6 },
   input: { width: '100%' },
-  genders: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  gender: {
-    width: 56,
-    height: 44,
-    borderRadius: 10,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dob: { justifyContent: 'center', minHeight: 44 },
   bio: { minHeight: 120 },
   empty: { alignItems: 'center', justifyContent: 'center' },

@@ -10,7 +10,7 @@ import { fakeSecureStore } from '../../../platform/secureStore/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { shownToasts } from '../../../platform/toast/fake';
 import { ProfileCompleteScreen } from '../ProfileCompleteScreen';
-import { AVATAR_CROP, BANNER_CROP } from '../useProfileComplete';
+import { AVATAR_CROP, BANNER_CROP } from '../profilePictures';
 
 const USER = { user_ID: 5, name: 'Asha', mobile: '9876543210', profile_image: 'http://x/p.jpg' };
 
