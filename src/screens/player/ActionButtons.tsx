@@ -13,6 +13,9 @@ type Props = {
 
 const count = (value: number | undefined) => String(value || 0);
 
+// A control's name holds the count it shows, so a screen reader reads what a sighted user sees.
+export const actionLabel = (action: string, value: number | undefined) => `${action}, ${count(value)}`;
+
 export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComment, onShare }: Props) {
   const liked = stats?.is_liked === 1;
   return (
@@ -21,7 +24,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
         style={styles.button}
         onPress={onLike}
         accessibilityRole="button"
-        accessibilityLabel={liked ? 'Unlike' : 'Like'}
+        accessibilityLabel={actionLabel(liked ? 'Unlike' : 'Like', stats?.likes)}
         accessibilityState={{ selected: liked }}
       >
         <Ionicons name={liked ? 'heart' : 'heart-outline'} size={30} color={liked ? 'red' : '#fff'} />
@@ -31,7 +34,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
         style={styles.button}
         onPress={onComment}
         accessibilityRole="button"
-        accessibilityLabel="Comments"
+        accessibilityLabel={actionLabel('Comments', stats?.comments)}
       >
         <Ionicons name="chatbubble-ellipses-outline" size={28} color="#fff" />
         <Text style={styles.count}>{count(stats?.comments)}</Text>
@@ -40,7 +43,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
         style={styles.button}
         onPress={onShare}
         accessibilityRole="button"
-        accessibilityLabel="Share"
+        accessibilityLabel={actionLabel('Share', stats?.shares)}
       >
         <Ionicons name="share-social-outline" size={28} color="#fff" />
         <Text style={styles.count}>{count(stats?.shares)}</Text>

@@ -1,5 +1,9 @@
-import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import { useImperativeHandle, useRef, type Ref } from 'react';
+import BottomSheet, {
+  BottomSheetFlatList,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CommentRecord } from '../../api/comments';
@@ -29,12 +33,47 @@ function CommentRow({ item }: { item: CommentRecord }) {
   );
 }
 
+// The library's background announces itself as a slider; this one is only a surface.
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View style={[style, styles.background]} pointerEvents={pointerEvents} />;
+}
+
+// The drag handle is the sheet's one adjustable control and says whether the sheet is open.
+function SheetHandle({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  return (
+    <View
+      style={styles.handleArea}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Comments sheet"
+      accessibilityHint="Swipe down to close"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={isOpen ? 1 : 0}
+      aria-valuetext={isOpen ? 'Open' : 'Closed'}
+      accessibilityActions={[{ name: 'decrement', label: 'Close' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'decrement') onClose();
+      }}
+    >
+      <View style={styles.handle} />
+    </View>
+  );
+}
+
 // White with fixed colours, whatever the theme.
 export function CommentsSheet({ mediaId, ref }: Props) {
   const sheet = useRef<BottomSheet>(null);
+  const [isOpen, setIsOpen] = useState(false);
   const { comments, text, setText, postComment } = useComments(mediaId);
 
   useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
+
+  const close = useCallback(() => sheet.current?.close(), []);
+  const renderHandle = useCallback(
+    (_props: BottomSheetHandleProps) => <SheetHandle isOpen={isOpen} onClose={close} />,
+    [isOpen, close],
+  );
 
   return (
     <BottomSheet
@@ -44,11 +83,17 @@ export function CommentsSheet({ mediaId, ref }: Props) {
       enableDynamicSizing={false}
       enablePanDownToClose
       keyboardBehavior="interactive"
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      onChange={(index) => setIsOpen(index >= 0)}
+      backgroundComponent={SheetBackground}
+      handleComponent={renderHandle}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
     >
       <View style={styles.body}>
-        <Text style={styles.title}>Comments</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Comments
+        </Text>
         <BottomSheetFlatList
           data={comments}
           keyExtractor={(item: CommentRecord, index: number) =>
@@ -77,7 +122,8 @@ export function CommentsSheet({ mediaId, ref }: Props) {
 
 const styles = StyleSheet.create({
   background: { backgroundColor: '#fff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { backgroundColor: '#ccc' },
+  handleArea: { paddingVertical: 10, alignItems: 'center' },
+  handle: { width: 30, height: 4, borderRadius: 4, backgroundColor: '#ccc' },
   body: { flex: 1, padding: 15 },
   title: { fontWeight: 'bold', fontSize: 18, color: '#000', marginBottom: 10 },
   list: { flex: 1 },
