@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { watchContrast } from './contrast';
 import { requestAllPermissions } from './permissions';
 import { startPushNotifications } from './pushNotifications';
 import { watchSessionRefusals } from './signOut';
@@ -11,9 +12,11 @@ export function useAppStartup() {
     requestAllPermissions();
     const stopPush = startPushNotifications();
     const stopWatch = watchSessionRefusals(store.dispatch);
+    const stopContrast = watchContrast(store.dispatch);
     return () => {
       stopPush();
       stopWatch();
+      stopContrast();
     };
   }, []);
 }

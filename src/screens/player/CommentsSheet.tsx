@@ -8,6 +8,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import type { CommentRecord } from '../../api/comments';
 import { timeAgo } from '../../lib/relativeTime';
+import { useTheme } from '../../theme/useTheme';
 import { useComments } from './useComments';
 
 export type CommentsSheetHandle = { open: () => void };
@@ -15,8 +16,10 @@ export type CommentsSheetHandle = { open: () => void };
 type Props = { mediaId: string | null; ref?: Ref<CommentsSheetHandle> };
 
 const SNAP_POINTS = [500];
+// The sheet stays white in every look; with more contrast its greys deepen to 7:1.
+const STRONG_GREY = '#595959';
 
-function CommentRow({ item }: { item: CommentRecord }) {
+function CommentRow({ item, highContrast }: { item: CommentRecord; highContrast: boolean }) {
   return (
     <View style={styles.comment}>
       <View style={styles.author}>
@@ -28,7 +31,7 @@ function CommentRow({ item }: { item: CommentRecord }) {
         <Text style={styles.name}>{item.user_name ? item.user_name : 'User'}</Text>
       </View>
       <Text style={styles.text}>{item.comment ?? ''}</Text>
-      <Text style={styles.time}>{`${timeAgo(item.created_at)}  `}</Text>
+      <Text style={[styles.time, highContrast && styles.timeStrong]}>{`${timeAgo(item.created_at)}  `}</Text>
     </View>
   );
 }
@@ -66,6 +69,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
   const sheet = useRef<BottomSheet>(null);
   const [isOpen, setIsOpen] = useState(false);
   const { comments, text, setText, postComment } = useComments(mediaId);
+  const { highContrast } = useTheme();
 
   useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
 
@@ -99,7 +103,9 @@ export function CommentsSheet({ mediaId, ref }: Props) {
           keyExtractor={(item: CommentRecord, index: number) =>
             item.id !== undefined ? String(item.id) : `#${index}`
           }
-          renderItem={({ item }: { item: CommentRecord }) => <CommentRow item={item} />}
+          renderItem={({ item }: { item: CommentRecord }) => (
+            <CommentRow item={item} highContrast={highContrast} />
+          )}
           style={styles.list}
         />
         <View style={styles.inputRow}>
@@ -107,7 +113,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
             value={text}
             onChangeText={setText}
             placeholder="Add a comment..."
-            placeholderTextColor="#888"
+            placeholderTextColor={highContrast ? STRONG_GREY : '#888'}
             accessibilityLabel="Comment text"
             style={styles.input}
           />
@@ -133,6 +139,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', color: '#000' },
   text: { color: '#222', marginTop: 4 },
   time: { color: 'grey', fontSize: 12, marginTop: 2 },
+  timeStrong: { color: STRONG_GREY },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
   input: {
     flex: 1,

@@ -24,7 +24,8 @@ const GENDERS: { value: Gender; icon: ComponentProps<typeof Ionicons>['name']; l
 ];
 
 export function ProfileCompleteScreen() {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast } = useTheme();
+  const placeholderColor = highContrast ? theme.primary : theme.secondary;
   const form = useProfileComplete();
   const { step } = form;
   const canLeave = form.canProceed(step);
@@ -49,7 +50,7 @@ export function ProfileCompleteScreen() {
             value={form.name}
             onChangeText={form.setName}
             placeholder="Name"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             style={inputStyle}
             accessibilityLabel="Full Name"
           />
@@ -58,7 +59,7 @@ export function ProfileCompleteScreen() {
             value={form.email}
             onChangeText={form.setEmail}
             placeholder="Email"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -107,7 +108,7 @@ export function ProfileCompleteScreen() {
             value={form.bio}
             onChangeText={form.setBio}
             placeholder="Tell us about you"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             multiline
             numberOfLines={5}
             textAlignVertical="top"
@@ -193,7 +194,7 @@ export function ProfileCompleteScreen() {
             accessibilityState={{ disabled: !canLeave, busy: form.submitting }}
           >
             {form.submitting ? (
-              <ActivityIndicator color="#fff" />
+              <ActivityIndicator color="#fff" accessibilityLabel="Saving" />
             ) : (
               <Text style={[styles.buttonText, local.saveText]}>Save Profile</Text>
             )}

@@ -63,8 +63,8 @@ export function StoriesSection({ refreshKey }: { refreshKey: number }) {
         renderItem={({ item }) => <StoryItem entry={item} onCreate={openCamera} onOpen={handleStoryPress} />}
       />
       <Modal transparent visible={preloading} animationType="none" accessibilityLabel="Loading stories">
-        <View style={local.dim} accessibilityLabel="Loading stories">
-          <ActivityIndicator size="large" color={theme.text} />
+        <View style={local.dim}>
+          <ActivityIndicator size="large" color={theme.text} accessibilityLabel="Loading stories" />
         </View>
       </Modal>
       <Modal
