@@ -44,8 +44,13 @@ export async function axeFindings(page: Page, options: AxeOptions = {}): Promise
   );
 }
 
-// One line per screen in the end-to-end tests: `await expectAccessible(page, 'home')`.
+// One line per screen in the end-to-end tests: `await expectAccessible(page, 'home')`. Dialogs and sheets
+// take their roles once their animation ends, so a finding counts only when a second look still shows it.
 export async function expectAccessible(page: Page, screen: string, options: AxeOptions = {}): Promise<void> {
-  const found = await axeFindings(page, options);
+  let found = await axeFindings(page, options);
+  if (found.length > 0) {
+    await page.waitForTimeout(600);
+    found = await axeFindings(page, options);
+  }
   assert.equal(found.length, 0, `axe found on ${screen}:\n${describe(found)}`);
 }

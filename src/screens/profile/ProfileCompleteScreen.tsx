@@ -85,6 +85,7 @@ export function ProfileCompleteScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={name}
                   accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
                 >
                   <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />
                 </Pressable>
@@ -122,7 +123,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickProfileImage}
             accessibilityRole="button"
-            accessibilityLabel="Profile image"
+            accessibilityLabel={form.profileImage ? 'Change profile image' : 'Pick Image'}
           >
             {form.profileImage ? (
               <Image
@@ -143,7 +144,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickBannerImage}
             accessibilityRole="button"
-            accessibilityLabel="Banner image"
+            accessibilityLabel={form.profileBanner ? 'Change banner' : 'Pick Banner'}
           >
             {form.profileBanner ? (
               <Image

@@ -111,7 +111,8 @@ describe('ProfileCompleteScreen', () => {
       ['Cancel', 'cancel'],
     ]);
     await act(async () => pressAlertButton('Camera'));
-    fireEvent.press(screen.getByLabelText('Profile image'));
+    // With a picture chosen, the button's name says it changes it.
+    fireEvent.press(screen.getByLabelText('Change profile image'));
     await act(async () => pressAlertButton('Gallery'));
 
     expect(fakeMediaPicker.state.calls).toEqual([
