@@ -57,8 +57,8 @@ export function RootNavigator() {
 
   if (set === 'spinner') {
     return (
-      <View style={styles.spinner} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color="#c4721a" />
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color="#c4721a" accessibilityLabel="Loading" />
       </View>
     );
   }

@@ -37,6 +37,7 @@ export function GenderButtons({ value, onChange, look }: Props) {
             accessibilityRole="radio"
             accessibilityLabel={label}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
           >
             {look === 'icons' ? (
               <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />

@@ -18,7 +18,8 @@ import { GenderButtons } from './GenderButtons';
 import { LAST_STEP, useProfileComplete } from './useProfileComplete';
 
 export function ProfileCompleteScreen() {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast } = useTheme();
+  const placeholderColor = highContrast ? theme.primary : theme.secondary;
   const form = useProfileComplete();
   const { step } = form;
   const canLeave = form.canProceed(step);
@@ -43,7 +44,7 @@ export function ProfileCompleteScreen() {
             value={form.name}
             onChangeText={form.setName}
             placeholder="Name"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             style={inputStyle}
             accessibilityLabel="Full Name"
           />
@@ -52,7 +53,7 @@ export function ProfileCompleteScreen() {
             value={form.email}
             onChangeText={form.setEmail}
             placeholder="Email"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -85,7 +86,7 @@ export function ProfileCompleteScreen() {
             value={form.bio}
             onChangeText={form.setBio}
             placeholder="Tell us about you"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             multiline
             numberOfLines={5}
             textAlignVertical="top"
@@ -99,7 +100,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickProfileImage}
             accessibilityRole="button"
-            accessibilityLabel="Profile image"
+            accessibilityLabel={form.profileImage ? 'Change profile image' : 'Pick Image'}
           >
             {form.profileImage ? (
               <Image
@@ -120,7 +121,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickBannerImage}
             accessibilityRole="button"
-            accessibilityLabel="Banner image"
+            accessibilityLabel={form.profileBanner ? 'Change banner' : 'Pick Banner'}
           >
             {form.profileBanner ? (
               <Image
@@ -171,7 +172,7 @@ export function ProfileCompleteScreen() {
             accessibilityState={{ disabled: !canLeave, busy: form.submitting }}
           >
             {form.submitting ? (
-              <ActivityIndicator color="#fff" />
+              <ActivityIndicator color="#fff" accessibilityLabel="Saving" />
             ) : (
               <Text style={[styles.buttonText, local.saveText]}>Save Profile</Text>
             )}

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { isTrue } from '../../api/answers';
+import { isSessionRefused } from '../../api/client';
 import { updateProfile } from '../../api/profile';
 import { completeProfile, setUserData } from '../../app/authSlice';
 import { deviceStore } from '../../app/deviceStore';
@@ -140,7 +141,7 @@ export function useProfileComplete() {
       }
     } catch (error) {
       log.warn('Profile update error:', error);
-      showToast({ type: 'error', text1: errorText(error) });
+      if (!isSessionRefused(error)) showToast({ type: 'error', text1: errorText(error) });
     } finally {
       submittingRef.current = false;
       setSubmitting(false);
