@@ -5,7 +5,6 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
-import { useAppFonts } from '../platform/fonts';
 import { ToastHost } from '../platform/toast';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
@@ -26,7 +25,6 @@ const navigationTheme: Theme = {
 
 export default function App() {
   useAppStartup();
-  const fontsReady = useAppFonts();
 
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -34,12 +32,10 @@ export default function App() {
         <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
         <SafeAreaProvider>
           <SafeAreaView style={styles.fill}>
-            {fontsReady ? (
-              <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-                <RootNavigator />
-                <ToastHost />
-              </NavigationContainer>
-            ) : null}
+            <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+              <RootNavigator />
+              <ToastHost />
+            </NavigationContainer>
             <AlertHost />
           </SafeAreaView>
         </SafeAreaProvider>

@@ -13,6 +13,7 @@ import {
   WelcomeScreen3,
   WelcomeScreen4,
 } from '../screens/onboarding/WelcomeScreen';
+import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
@@ -48,6 +49,8 @@ export function selectScreenSet(state: Pick<RootState, 'auth' | 'welcome'>): Scr
 export function RootNavigator() {
   const dispatch = useAppDispatch();
   const set = useAppSelector(selectScreenSet);
+  // The restore runs while the fonts load; the spinner waits for both.
+  const fontsReady = useAppFonts();
 
   useEffect(() => {
     restoreTheme(dispatch);
@@ -55,7 +58,7 @@ export function RootNavigator() {
     checkWelcome(dispatch);
   }, [dispatch]);
 
-  if (set === 'spinner') {
+  if (set === 'spinner' || !fontsReady) {
     return (
       <View style={styles.spinner} accessibilityLabel="Loading">
         <ActivityIndicator size="large" color="#c4721a" />
