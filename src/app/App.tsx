@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
 import { ToastHost } from '../platform/toast';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { store } from './store';
@@ -32,7 +33,7 @@ export default function App() {
         <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
         <SafeAreaProvider>
           <SafeAreaView style={styles.fill}>
-            <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+            <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
               <RootNavigator />
               <ToastHost />
             </NavigationContainer>
