@@ -1,6 +1,6 @@
 #!/usr/bin/env python3
 """Draws the app's own artwork (logo, default avatar, banner, chat background) as PNGs, and the Android launcher
-icon layers, notification icon and splash image beside them (python3 scripts/make-images.py [images] [android])."""
+icon layers, notification icon and splash image beside them (python3 scripts/make-images.py [images] [native])."""
 import math, struct, zlib, sys, os
 
 def png(path, w, h, pixel):
@@ -137,7 +137,7 @@ png(f'{out}/default_user.png', 256, 256, default_user)
 png(f'{out}/default_banner.png', 800, 450, default_banner)
 png(f'{out}/chat_bg.png', 512, 512, chat_bg)
 
-native = sys.argv[2] if len(sys.argv) > 2 else 'assets/android'
+native = sys.argv[2] if len(sys.argv) > 2 else 'assets/native'
 os.makedirs(native, exist_ok=True)
 png(f'{native}/icon-foreground.png', 432, 432, icon_foreground)
 png(f'{native}/icon-background.png', 432, 432, icon_background)
