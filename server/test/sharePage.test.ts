@@ -24,10 +24,13 @@ test('a shared link opens a public page with the title and a player; an unknown 
   const html = await page.text();
   assert.ok(html.includes(`<h2>${row.title.replace(/&/g, '&amp;')}</h2>`), html);
   assert.match(html, /<video src="http:\/\/127\.0\.0\.1:\d+\/media\/[^"]+\.mp4"/);
+  assert.ok(html.includes(`<a class="open" href="/watch/${row.id}">Open in the Tavrilo web app</a>`), html);
 
   const missing = await fetch(`${server.base}/tavriloadmin/Welcome/999999`);
   assert.equal(missing.status, 404);
-  assert.match(await missing.text(), /no longer here/);
+  const gone = await missing.text();
+  assert.match(gone, /no longer here/);
+  assert.doesNotMatch(gone, /Open in the Tavrilo web app/);
 });
 
 test('a title is written as text, never as markup', async () => {
