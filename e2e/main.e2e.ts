@@ -127,8 +127,12 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await share.click();
     await visible(page, 'Link copied').waitFor();
     await waitUntil(async () => (await countOf(await onScreen(page, SHARE))) === shares + 1);
+    // Without the Web Share API the whole message is copied, the link at its end.
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.match(copied, /^https:\/\/[^/]+\/tavriloadmin\/Welcome\/\d+$/);
+    assert.match(
+      copied,
+      /^Tavrilo: My First Karaoke Take - Watch here: https:\/\/[^/ ]+\/tavriloadmin\/Welcome\/\d+$/,
+    );
 
     await (await onScreen(page, COMMENTS)).click();
     await visible(page, 'Comments').waitFor();

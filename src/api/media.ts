@@ -1,4 +1,4 @@
-import { listOf } from './answers';
+import { isTruthy, listOf } from './answers';
 import { ApiError, get } from './client';
 import { BASE_URL } from './config';
 import type { Answer, MediaRecord } from './records';
@@ -36,4 +36,16 @@ export function getMediaUri(
   if (!value) return null;
   if (value.startsWith('http')) return value;
   return `${baseUrl.replace(/\/+$/, '')}/${value.replace(/^\/+/, '')}`;
+}
+
+// One media by id; null when the backend no longer has it.
+export async function fetchMedia(id: string): Promise<MediaRecord | null> {
+  try {
+    const answer = await get<Answer>(`Media/${id}`);
+    const record = answer.data;
+    return isTruthy(answer.status) && record && typeof record === 'object' ? (record as MediaRecord) : null;
+  } catch (error) {
+    if (error instanceof ApiError && error.kind === 'http' && error.status === 404) return null;
+    throw error;
+  }
 }
