@@ -27,6 +27,7 @@ jest.mock('./src/platform/pager', () => require('./src/platform/pager/fake'));
 jest.mock('./src/platform/files', () => require('./src/platform/files/fake'));
 jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
+jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -45,4 +46,5 @@ beforeEach(() => {
   require('./src/platform/files/fake').fakeFiles.reset();
   require('./src/platform/video/fake').fakeVideo.reset();
   require('./src/platform/share/fake').fakeShare.reset();
+  require('./src/platform/audio/fake').fakeAudio.reset();
 });
