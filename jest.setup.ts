@@ -29,6 +29,7 @@ jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
 jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
+jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -49,4 +50,5 @@ beforeEach(() => {
   require('./src/platform/share/fake').fakeShare.reset();
   require('./src/platform/audio/fake').fakeAudio.reset();
   require('./src/platform/camera/fake').fakeCamera.reset();
+  require('./src/platform/compressor/fake').fakeCompressor.reset();
 });
