@@ -112,6 +112,13 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
 
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎧 Your Audios');
+  // The browser's recording plays in the app's player.
+  await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
+  await page.waitForFunction(
+    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
+    added.media_url,
+    { timeout: 15000 },
+  );
   await context.close();
 });
 
@@ -128,6 +135,8 @@ test('a video take from the front camera uploads and then plays in the player', 
   // The take plays in the preview.
   await button(page, 'Play').click();
   await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0.5));
+  // The time box follows the take: position and length.
+  await page.getByText(/^0:0[1-3] \/ 0:0[3-4]$/).waitFor();
   await screenshot(page, 'karaoke-preview-video');
   await button(page, 'Pause').click();
   await button(page, 'Continue').click();
@@ -172,7 +181,12 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   await page.reload();
   await page.getByRole('tab', { name: 'Sing' }).click();
   await visible(page, 'Unsent takes').waitFor();
-  await screenshot(page, 'karaoke-unsent-takes');
+  await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
+  await button(page, /Paper Boats, Meera Sen/).waitFor();
+  await screenshot(page, 'karaoke-unsent-takes-light');
+  await button(page, 'Switch to dark mode').click();
+  await screenshot(page, 'karaoke-unsent-takes-dark');
+  await button(page, 'Switch to light mode').click();
   await button(page, /^Open unsent take Paper Boats, Audio/).click();
   await button(page, 'Continue').waitFor();
   await button(page, 'Continue').click();
