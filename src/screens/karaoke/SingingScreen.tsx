@@ -204,10 +204,10 @@ const styles = StyleSheet.create({
     bottom: -40,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+    backgroundColor: 'rgba(255, 255, 255, 0.8)',
     borderRadius: 12,
   },
-  countdown: { fontSize: 80, fontWeight: '800', color: '#ffffff' },
+  countdown: { fontSize: 80, fontWeight: '800', color: '#000000' },
 });
 
 export default SingingScreen;
