@@ -32,6 +32,8 @@ export function Accordion({ title, isOpen, onPress, body }: Props) {
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ expanded: isOpen }}
+        // The web ignores accessibilityState.
+        aria-expanded={isOpen}
       >
         <View style={[local.accent, { backgroundColor: isOpen ? ACCENT_OPEN : ACCENT_CLOSED }]} />
         <Text style={local.title}>{title}</Text>

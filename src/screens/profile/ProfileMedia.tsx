@@ -32,6 +32,8 @@ export function ProfileTabs<T extends string>({ tabs, selected, onSelect }: Tabs
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
+            // The web ignores accessibilityState.
+            aria-selected={isSelected}
           >
             <Text style={[local.tabText, { color: theme.text }, isSelected && local.tabTextSelected]}>
               {label}
