@@ -28,14 +28,32 @@ function instrument() {
       w.__firstTile = performance.now();
   }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', () => (w.__tap = performance.now()), true);
+  // A video's first frame is the first one it presents (a page waiting next in line shows its first frame
+  // before it plays); it counts once that video plays.
+  const presented = new WeakMap<HTMLVideoElement, number>();
+  document.addEventListener(
+    'loadstart',
+    (event) => {
+      const video = event.target as HTMLVideoElement;
+      video.requestVideoFrameCallback((now) => {
+        if (!presented.has(video)) presented.set(video, now);
+      });
+    },
+    true,
+  );
+  w.__shown = (at: number, frameAt: number) => {
+    if (w.__firstFrame === undefined) w.__firstFrame = Math.max(at, frameAt);
+  };
   document.addEventListener(
     'playing',
     (event) => {
       const video = event.target as HTMLVideoElement;
-      video.requestVideoFrameCallback((now) => {
-        if (w.__firstFrame === undefined) w.__firstFrame = now;
-      });
+      const at = performance.now();
+      const shown = w.__shown as (at: number, frameAt: number) => void;
       w.__playing = video;
+      const frameAt = presented.get(video);
+      if (frameAt !== undefined) shown(at, frameAt);
+      else video.requestVideoFrameCallback((now) => shown(at, now));
     },
     true,
   );
