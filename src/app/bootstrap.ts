@@ -1,3 +1,4 @@
+import { prefetchTrending } from '../api/media';
 import { log } from '../platform/log';
 import { setTheme } from '../theme/themeSlice';
 import { login } from './authSlice';
@@ -14,6 +15,8 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     const profileCompleted = await deviceStore.get(KEYS.PROFILE_COMPLETED);
     if (!token || !userData) return;
     const user = JSON.parse(userData);
+    // A complete sign-in opens on the home screen.
+    if (profileCompleted === 'true') prefetchTrending();
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
   } catch (error) {
     log.warn('Auth restore failed', error);
