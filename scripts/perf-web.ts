@@ -1,7 +1,8 @@
 // Weighs the web export against the floor app (the same libraries with trivial screens) and races their cold
 // starts in one run: our first tiles with a stored sign-in against the floor's first text.
 // Run with `npm run perf:web`. PERF_SKIP_BUILD=1 reuses dist/; PERF_FLOOR_DIST=<dir> reuses (or keeps) a floor
-// export there; PERF_ROUNDS sets the number of cold starts of each (default 5).
+// export there; PERF_DIST=<dir> weighs and serves another export of ours instead of dist/ (it is then not
+// built); PERF_ROUNDS sets the number of cold starts of each (default 5).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -131,15 +132,16 @@ const median = (values: number[]) =>
 
 async function main() {
   if (!findChromium()) throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-  if (!process.env.PERF_SKIP_BUILD) run('npm', ['run', 'build:web'], root);
+  const dist = process.env.PERF_DIST ? path.resolve(process.env.PERF_DIST) : path.join(root, 'dist');
+  if (!process.env.PERF_SKIP_BUILD && !process.env.PERF_DIST) run('npm', ['run', 'build:web'], root);
   const floorDist = process.env.PERF_FLOOR_DIST ?? mkdtempSync(path.join(tmpdir(), 'tavrilo-floor-'));
   if (!existsSync(path.join(floorDist, 'index.html')))
     run(path.join(FLOOR_SOURCE, 'build.sh'), [floorDist], root);
 
-  const ours = weigh(path.join(root, 'dist'));
+  const ours = weigh(dist);
   const floor = weigh(floorDist);
 
-  const backend = await startBackend();
+  const backend = await startBackend({ WEB_DIR: dist });
   const floorSite = await serveStatic(floorDist);
   const browser = await launchBrowser();
   try {
@@ -149,6 +151,9 @@ async function main() {
     const app: Visit[] = [];
     const floors: Visit[] = [];
     const login: Visit[] = [];
+    // One untimed visit of each first, so both servers answer warm.
+    await coldStart(browser, floorSite.url, { text: 'Floor' });
+    await coldStart(browser, `${backend.url}/`, { selector: '[aria-label^="Play "] img' }, session);
     for (let round = 0; round < ROUNDS; round += 1) {
       // Alternate who goes first, so a noisy moment on the machine does not always hit the same side.
       const visitFloor = () => coldStart(browser, floorSite.url, { text: 'Floor' });

@@ -15,8 +15,12 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     const profileCompleted = await deviceStore.get(KEYS.PROFILE_COMPLETED);
     if (!token || !userData) return;
     const user = JSON.parse(userData);
-    // A complete sign-in opens on the home screen.
-    if (profileCompleted === 'true') prefetchTrending();
+    // A complete sign-in opens on the home screen: its lists leave before the first render of the main
+    // screens holds the thread.
+    if (profileCompleted === 'true') {
+      prefetchTrending();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
   } catch (error) {
     log.warn('Auth restore failed', error);
