@@ -1,5 +1,5 @@
-import { prefetchTrending } from '../api/media';
 import { log } from '../platform/log';
+import { prefetchHome } from '../screens/home/prefetchHome';
 import { setTheme } from '../theme/themeSlice';
 import { login } from './authSlice';
 import { deviceStore } from './deviceStore';
@@ -18,7 +18,7 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     // A complete sign-in opens on the home screen: its lists leave before the first render of the main
     // screens holds the thread.
     if (profileCompleted === 'true') {
-      prefetchTrending();
+      prefetchHome();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
