@@ -5,8 +5,12 @@ import { loadSettings } from './settings.ts';
 import { createFcmPush, readFcmCredentials } from './services/push.ts';
 
 const settings = loadSettings();
-const db = openDb(settings.dataDir);
-if (settings.seedDemo) seedDemo(db, { bulk: settings.demoBulk });
+const store = await openDb({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.pgPoolSize,
+});
+if (settings.seedDemo) await seedDemo(store, { bulk: settings.demoBulk });
 
 const push =
   settings.pushProvider === 'fcm' && settings.fcmCredentialsFile
@@ -16,11 +20,11 @@ const push =
         () => Date.now(),
       )
     : undefined;
-const { app } = await buildApp({ settings, db, push });
+const { app } = await buildApp({ settings, store, push });
 
 const shutdown = async (): Promise<void> => {
   await app.close();
-  db.close();
+  await store.close();
   process.exit(0);
 };
 process.on('SIGINT', shutdown);

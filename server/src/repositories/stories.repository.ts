@@ -1,0 +1,36 @@
+import type { Db } from '../db.ts';
+
+export type StoryRow = {
+  id: number;
+  user_id: number;
+  kind: 'image' | 'video';
+  path: string;
+  created_at: number;
+  name: string;
+  profile_image: string;
+};
+
+export class StoriesRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Stories that have not expired at `now`, oldest first, with their authors. */
+  live(now: number): Promise<StoryRow[]> {
+    return this.db
+      .selectFrom('stories as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id', 's.user_id', 's.kind', 's.path', 's.created_at', 'u.name', 'u.profile_image'])
+      .where('s.expires_at', '>', now)
+      .orderBy('s.created_at', 'asc')
+      .orderBy('s.id', 'asc')
+      .execute();
+  }
+
+  async add(userId: number, kind: 'image' | 'video', storedPath: string, now: number, lifetimeMs: number) {
+    const { id } = await this.db
+      .insertInto('stories')
+      .values({ user_id: userId, kind, path: storedPath, created_at: now, expires_at: now + lifetimeMs })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+}
