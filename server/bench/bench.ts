@@ -1,4 +1,5 @@
 // Loopback benchmark: the feed, stories and chat reads of a fresh server beside a bare node:http server.
+// With DATABASE_URL (a PostgreSQL server), the server runs on a new database made there and dropped afterwards.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { createScratchDatabase, dropScratchDatabase } from '../scripts/scratch-database.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
@@ -48,6 +50,11 @@ http.createServer((req, res) => { res.writeHead(200, { 'content-type': 'applicat
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-bench-'));
   const children: ChildProcess[] = [];
+  const serverUrl = process.env.DATABASE_URL;
+  const databaseUrl = serverUrl ? await createScratchDatabase(serverUrl, 'tavrilo_bench') : undefined;
+  const databaseEnv: Record<string, string> = databaseUrl
+    ? { DATABASE_URL: databaseUrl, OTP_SECRET: 'bench-otp-secret' }
+    : {};
   try {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
@@ -61,6 +68,7 @@ async function main(): Promise<void> {
           DEV_OUTBOX: '1',
           WEB_DIR: path.join(dataDir, 'none'),
           DEMO_BULK: process.env.DEMO_BULK ?? '0',
+          ...databaseEnv,
         },
         'Tavrilo is running at',
       ),
@@ -107,7 +115,9 @@ async function main(): Promise<void> {
         throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
       return result;
     };
-    console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION_S} s each, loopback only\n`);
+    console.log(
+      `autocannon: ${CONNECTIONS} connections, ${DURATION_S} s each, loopback only, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}\n`,
+    );
     const bare = await run(`http://127.0.0.1:${barePort}/`, {});
     const rows: [string, number, number, number, number][] = [
       ['bare node:http (feed bytes)', bare.requests.average, bare.latency.p99, 1, 1],
@@ -141,6 +151,11 @@ async function main(): Promise<void> {
   } finally {
     for (const child of children) child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
+    if (serverUrl && databaseUrl) {
+      // The server's pool may still be closing.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await dropScratchDatabase(serverUrl, databaseUrl);
+    }
   }
 }
 

@@ -30,6 +30,8 @@ export type ServerOptions = {
   seed?: boolean;
   sms?: SmsGateway;
   blobs?: BlobStore;
+  /** SQLite even when TEST_DATABASE_URL is set. */
+  sqliteOnly?: boolean;
 };
 
 export function tempDir(): string {
@@ -62,7 +64,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     DATA_DIR: dataDir,
     DEV_OUTBOX: '1',
     WEB_DIR: path.join(dataDir, 'no-web'),
-    ...(await databaseEnvFor(dataDir)),
+    ...(options.sqliteOnly ? {} : await databaseEnvFor(dataDir)),
     ...options.env,
   });
   const store = await openDb({ dataDir, databaseUrl: settings.databaseUrl, poolSize: 4 });

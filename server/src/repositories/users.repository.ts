@@ -36,16 +36,18 @@ export class UsersRepository {
   /** The account of a mobile number, made on its first sign-in; the device token moves to it. */
   signIn(mobile: string, fcmToken: string, now: number): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('users')
-        .values({ mobile, created_at: now })
-        .onConflict((oc) => oc.column('mobile').doNothing())
-        .execute();
-      const { id } = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', mobile)
-        .executeTakeFirstOrThrow();
+      const idOf = () => trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      let found = await idOf();
+      if (!found) {
+        // Inserting only when missing: on PostgreSQL even a skipped insert would use up an id.
+        await trx
+          .insertInto('users')
+          .values({ mobile, created_at: now })
+          .onConflict((oc) => oc.column('mobile').doNothing())
+          .execute();
+        found = await idOf();
+      }
+      const id = (found as { id: number }).id;
       if (fcmToken) {
         // A device token reaches one account: the one last signed in on that device.
         await trx
