@@ -32,6 +32,8 @@ export type ServerOptions = {
   blobs?: BlobStore;
   /** SQLite even when TEST_DATABASE_URL is set. */
   sqliteOnly?: boolean;
+  /** Receives the server's log lines (JSON), which are dropped otherwise. */
+  log?: (line: string) => void;
 };
 
 export function tempDir(): string {
@@ -75,7 +77,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     clock: options.clock,
     sms: options.sms,
     blobs: options.blobs,
-    logger: false,
+    logger: options.log ? { level: 'warn', stream: { write: options.log } } : false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

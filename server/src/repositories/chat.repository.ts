@@ -2,13 +2,37 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Db, Tables } from '../db.ts';
 import type { MessageRow, UserRow } from '../records.ts';
 import { USER_COLUMNS } from './columns.ts';
+import { prepared } from './prepared.ts';
 
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'body', 'created_at'] as const;
 
 type FriendRow = UserRow & { last_message: string | null };
 
+const hotQueries = (db: Db) => ({
+  conversation: prepared(db, (a: number, b: number, limit: number) =>
+    db
+      .selectFrom('messages')
+      .select(MESSAGE_COLUMNS)
+      .where('sender_id', '=', a)
+      .where('receiver_id', '=', b)
+      .unionAll(
+        db
+          .selectFrom('messages')
+          .select(MESSAGE_COLUMNS)
+          .where('sender_id', '=', b)
+          .where('receiver_id', '=', a),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit),
+  ),
+});
+
 export class ChatRepository {
-  constructor(private readonly db: Db) {}
+  private readonly hot: ReturnType<typeof hotQueries>;
+
+  constructor(private readonly db: Db) {
+    this.hot = hotQueries(db);
+  }
 
   /** Mutual friends, the latest conversation first, each with its last message. */
   friends(id: number): Promise<FriendRow[]> {
@@ -47,21 +71,7 @@ export class ChatRepository {
   }
 
   conversation(a: number, b: number, limit: number): Promise<MessageRow[]> {
-    return this.db
-      .selectFrom('messages')
-      .select(MESSAGE_COLUMNS)
-      .where('sender_id', '=', a)
-      .where('receiver_id', '=', b)
-      .unionAll(
-        this.db
-          .selectFrom('messages')
-          .select(MESSAGE_COLUMNS)
-          .where('sender_id', '=', b)
-          .where('receiver_id', '=', a),
-      )
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    return this.hot.conversation(a, b, limit);
   }
 
   send(senderId: number, receiverId: number, body: string, now: number): Promise<MessageRow> {

@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts';
 import type { MediaRow } from '../records.ts';
 import { MEDIA_COLUMNS } from './columns.ts';
+import { prepared } from './prepared.ts';
 
 export type MediaCounts = { id: number; likes_count: number; shares_count: number; comments_count: number };
 
@@ -25,12 +26,9 @@ export type NewMedia = {
   created_at: number;
 };
 
-export class MediaRepository {
-  constructor(private readonly db: Db) {}
-
-  /** Most liked, commented and shared first. */
-  trending(kind: 'video' | 'audio', limit: number): Promise<MediaRow[]> {
-    return this.db
+const hotQueries = (db: Db) => ({
+  trending: prepared(db, (kind: 'video' | 'audio', limit: number) =>
+    db
       .selectFrom('media as m')
       .select(MEDIA_COLUMNS)
       .where('m.kind', '=', kind)
@@ -40,15 +38,41 @@ export class MediaRepository {
       )
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc')
-      .limit(limit)
-      .execute();
+      .limit(limit),
+  ),
+  byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio') =>
+    db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.user_id', '=', userId)
+      .where('m.kind', '=', kind)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc'),
+  ),
+});
+
+export class MediaRepository {
+  private readonly hot: ReturnType<typeof hotQueries>;
+
+  constructor(private readonly db: Db) {
+    this.hot = hotQueries(db);
+  }
+
+  /** Most liked, commented and shared first. */
+  trending(kind: 'video' | 'audio', limit: number): Promise<MediaRow[]> {
+    return this.hot.trending(kind, limit);
   }
 
   /** A user's uploads, newest first; every kind when none is named. */
   byUser(userId: number, kind?: 'video' | 'audio'): Promise<MediaRow[]> {
-    let query = this.db.selectFrom('media as m').select(MEDIA_COLUMNS).where('m.user_id', '=', userId);
-    if (kind) query = query.where('m.kind', '=', kind);
-    return query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').execute();
+    if (kind) return this.hot.byUserAndKind(userId, kind);
+    return this.db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.user_id', '=', userId)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .execute();
   }
 
   byId(id: number): Promise<MediaRow | undefined> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { prepared } from './prepared.ts';
 
 export type StoryRow = {
   id: number;
@@ -10,19 +11,28 @@ export type StoryRow = {
   profile_image: string;
 };
 
-export class StoriesRepository {
-  constructor(private readonly db: Db) {}
-
-  /** Stories that have not expired at `now`, oldest first, with their authors. */
-  live(now: number): Promise<StoryRow[]> {
-    return this.db
+const hotQueries = (db: Db) => ({
+  live: prepared(db, (now: number) =>
+    db
       .selectFrom('stories as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .select(['s.id', 's.user_id', 's.kind', 's.path', 's.created_at', 'u.name', 'u.profile_image'])
       .where('s.expires_at', '>', now)
       .orderBy('s.created_at', 'asc')
-      .orderBy('s.id', 'asc')
-      .execute();
+      .orderBy('s.id', 'asc'),
+  ),
+});
+
+export class StoriesRepository {
+  private readonly hot: ReturnType<typeof hotQueries>;
+
+  constructor(private readonly db: Db) {
+    this.hot = hotQueries(db);
+  }
+
+  /** Stories that have not expired at `now`, oldest first, with their authors. */
+  live(now: number): Promise<StoryRow[]> {
+    return this.hot.live(now);
   }
 
   async add(userId: number, kind: 'image' | 'video', storedPath: string, now: number, lifetimeMs: number) {

@@ -1,6 +1,7 @@
 import type { Db, Engine } from '../db.ts';
 import type { UserRow } from '../records.ts';
 import { containsText, USER_COLUMNS } from './columns.ts';
+import { prepared } from './prepared.ts';
 
 export type ProfileFields = Partial<
   Pick<
@@ -9,14 +10,22 @@ export type ProfileFields = Partial<
   >
 >;
 
+const hotQueries = (db: Db) => ({
+  byId: prepared(db, (id: number) => db.selectFrom('users as u').select(USER_COLUMNS).where('u.id', '=', id)),
+});
+
 export class UsersRepository {
+  private readonly hot: ReturnType<typeof hotQueries>;
+
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.hot = hotQueries(db);
+  }
 
-  byId(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users as u').select(USER_COLUMNS).where('u.id', '=', id).executeTakeFirst();
+  async byId(id: number): Promise<UserRow | undefined> {
+    return (await this.hot.byId(id))[0];
   }
 
   async idByMobile(mobile: string): Promise<number | undefined> {
