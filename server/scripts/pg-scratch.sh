@@ -2,6 +2,7 @@
 # A throw-away PostgreSQL cluster for tests and benchmarks, on loopback only, in a temporary folder.
 #   eval "$(scripts/pg-scratch.sh start)"   # exports PG_SCRATCH_DIR and PG_SCRATCH_URL
 #   scripts/pg-scratch.sh stop "$PG_SCRATCH_DIR"
+#   scripts/pg-scratch.sh run <command…>    # the command sees PG_SCRATCH_URL; the cluster goes afterwards
 set -euo pipefail
 
 bin_dir() {
@@ -42,8 +43,14 @@ case "${1:-}" in
     as_owner "$(bin_dir)/pg_ctl" -D "$DIR/data" -m immediate stop >/dev/null 2>&1 || true
     rm -rf "$DIR"
     ;;
+  run)
+    shift
+    eval "$("$0" start)"
+    trap '"$0" stop "$PG_SCRATCH_DIR"' EXIT
+    "$@"
+    ;;
   *)
-    echo "usage: $0 start | stop <folder>" >&2
+    echo "usage: $0 start | stop <folder> | run <command…>" >&2
     exit 2
     ;;
 esac
