@@ -150,7 +150,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode >= 400) {
-      await Promise.all((request.uploadedFiles ?? []).map((key) => blobs.remove(key)));
+      for (const key of request.uploadedFiles ?? []) {
+        await blobs
+          .remove(key)
+          .catch((error: unknown) => request.log.warn({ err: error }, `could not remove ${key}`));
+      }
     }
     return payload;
   });

@@ -83,7 +83,8 @@ export async function parseForm<F extends string, P extends string>(
       if (!files[name] && !rule.optional) throw badRequest(`The file "${name}" is required`);
     }
   } catch (error) {
-    await Promise.all(Object.values(files).map((file) => context.blobs.remove(file.relPath)));
+    // A failed clean-up must not hide why the form was refused.
+    await Promise.allSettled(Object.values(files).map((file) => context.blobs.remove(file.relPath)));
     throw asClientError(error);
   }
   for (const file of Object.values(files)) request.uploadedFiles.push(file.relPath);

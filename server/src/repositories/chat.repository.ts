@@ -1,15 +1,16 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Db, Tables } from '../db.ts';
 import type { MessageRow, UserRow } from '../records.ts';
-import { USER_COLUMNS } from './columns.ts';
+import { rowLimit, USER_COLUMNS } from './columns.ts';
 import { prepared } from './prepared.ts';
 
+const CONVERSATION_LIMIT = 500;
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'receiver_id', 'body', 'created_at'] as const;
 
 type FriendRow = UserRow & { last_message: string | null };
 
 const hotQueries = (db: Db) => ({
-  conversation: prepared(db, (a: number, b: number, limit: number) =>
+  conversation: prepared(db, (a: number, b: number) =>
     db
       .selectFrom('messages')
       .select(MESSAGE_COLUMNS)
@@ -23,7 +24,7 @@ const hotQueries = (db: Db) => ({
           .where('receiver_id', '=', a),
       )
       .orderBy('id', 'desc')
-      .limit(limit),
+      .limit(rowLimit(CONVERSATION_LIMIT)),
   ),
 });
 
@@ -55,7 +56,7 @@ export class ChatRepository {
           .where(between)
           .orderBy('messages.created_at', 'desc')
           .orderBy('messages.id', 'desc')
-          .limit(1)
+          .limit(rowLimit(1))
           .as('last_message'),
         eb
           .selectFrom('messages')
@@ -70,8 +71,9 @@ export class ChatRepository {
       .execute();
   }
 
-  conversation(a: number, b: number, limit: number): Promise<MessageRow[]> {
-    return this.hot.conversation(a, b, limit);
+  /** The latest messages between two users, newest first. */
+  conversation(a: number, b: number): Promise<MessageRow[]> {
+    return this.hot.conversation(a, b);
   }
 
   send(senderId: number, receiverId: number, body: string, now: number): Promise<MessageRow> {

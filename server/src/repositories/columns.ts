@@ -28,6 +28,15 @@ export const MEDIA_COLUMNS = [
   'm.created_at',
 ] as const;
 
+/**
+ * A row count written into the SQL: SQLite runs a compound or sorted query with `LIMIT ?` about three times
+ * slower than with the number itself.
+ */
+export function rowLimit(count: number) {
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`Not a row count: ${count}`);
+  return sql.lit(count);
+}
+
 export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE on "C" text does the same. */

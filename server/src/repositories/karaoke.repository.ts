@@ -1,5 +1,5 @@
 import type { Db, Engine } from '../db.ts';
-import { containsText } from './columns.ts';
+import { containsText, rowLimit } from './columns.ts';
 
 export type SongRow = {
   id: number;
@@ -30,7 +30,7 @@ export class KaraokeRepository {
       )
       .orderBy('title')
       .orderBy('id')
-      .limit(limit)
+      .limit(rowLimit(limit))
       .execute();
   }
 

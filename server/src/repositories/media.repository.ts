@@ -1,6 +1,6 @@
 import type { Db } from '../db.ts';
 import type { MediaRow } from '../records.ts';
-import { MEDIA_COLUMNS } from './columns.ts';
+import { MEDIA_COLUMNS, rowLimit } from './columns.ts';
 import { prepared } from './prepared.ts';
 
 export type MediaCounts = { id: number; likes_count: number; shares_count: number; comments_count: number };
@@ -26,8 +26,10 @@ export type NewMedia = {
   created_at: number;
 };
 
+const FEED_LIMIT = 1000;
+
 const hotQueries = (db: Db) => ({
-  trending: prepared(db, (kind: 'video' | 'audio', limit: number) =>
+  trending: prepared(db, (kind: 'video' | 'audio') =>
     db
       .selectFrom('media as m')
       .select(MEDIA_COLUMNS)
@@ -38,7 +40,7 @@ const hotQueries = (db: Db) => ({
       )
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc')
-      .limit(limit),
+      .limit(rowLimit(FEED_LIMIT)),
   ),
   byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio') =>
     db
@@ -59,8 +61,8 @@ export class MediaRepository {
   }
 
   /** Most liked, commented and shared first. */
-  trending(kind: 'video' | 'audio', limit: number): Promise<MediaRow[]> {
-    return this.hot.trending(kind, limit);
+  trending(kind: 'video' | 'audio'): Promise<MediaRow[]> {
+    return this.hot.trending(kind);
   }
 
   /** A user's uploads, newest first; every kind when none is named. */
@@ -95,14 +97,14 @@ export class MediaRepository {
           .select('likes.media_id')
           .where('likes.media_id', '=', mediaId)
           .where('likes.user_id', '=', userId)
-          .limit(1)
+          .limit(rowLimit(1))
           .as('liked'),
         eb
           .selectFrom('shares')
           .select('shares.media_id')
           .where('shares.media_id', '=', mediaId)
           .where('shares.user_id', '=', userId)
-          .limit(1)
+          .limit(rowLimit(1))
           .as('shared'),
       ])
       .executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { rowLimit } from './columns.ts';
 
 export type OtpRow = { id: number; code_hash: string; expires_at: number; failed_tries: number };
 
@@ -44,7 +45,7 @@ export class OtpRepository {
       .where('mobile', '=', mobile)
       .where('used_at', 'is', null)
       .orderBy('id', 'desc')
-      .limit(1)
+      .limit(rowLimit(1))
       .executeTakeFirst();
   }
 

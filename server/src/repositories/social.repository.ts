@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db.ts';
 import type { UserRow } from '../records.ts';
-import { USER_COLUMNS } from './columns.ts';
+import { rowLimit, USER_COLUMNS } from './columns.ts';
 
 export class SocialRepository {
   constructor(private readonly db: Db) {}
@@ -55,7 +55,7 @@ export class SocialRepository {
       )
       .orderBy('fans', 'desc')
       .orderBy('u.id')
-      .limit(limit)
+      .limit(rowLimit(limit))
       .execute();
   }
 

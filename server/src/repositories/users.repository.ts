@@ -1,6 +1,6 @@
 import type { Db, Engine } from '../db.ts';
 import type { UserRow } from '../records.ts';
-import { containsText, USER_COLUMNS } from './columns.ts';
+import { containsText, rowLimit, USER_COLUMNS } from './columns.ts';
 import { prepared } from './prepared.ts';
 
 export type ProfileFields = Partial<
@@ -96,7 +96,7 @@ export class UsersRepository {
       .where((eb) => containsText(this.engine, eb.ref('u.name'), text))
       .orderBy('u.name')
       .orderBy('u.id')
-      .limit(limit)
+      .limit(rowLimit(limit))
       .execute();
   }
 }

@@ -6,8 +6,6 @@ import { messageRecord, publicUser, type UserRow } from '../records.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
-const CONVERSATION_LIMIT = 500;
-
 export function areMutualFriends(ctx: AppContext, a: number, b: number): Promise<boolean> {
   return ctx.repos.social.areMutualFriends(a, b);
 }
@@ -36,7 +34,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { id, other } = request.params;
       requireSelf(request, id);
       if (!(await loadUser(ctx, other))) throw notFound('No such user');
-      const rows = await ctx.repos.chat.conversation(id, other, CONVERSATION_LIMIT);
+      const rows = await ctx.repos.chat.conversation(id, other);
       return { status: true, data: rows.reverse().map(messageRecord) };
     },
   );

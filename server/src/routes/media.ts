@@ -12,7 +12,6 @@ import type { MediaCounts } from '../repositories/media.repository.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
-const FEED_LIMIT = 1000;
 const MEDIA_FIELDS = { media_id: ID_RULE, user_id: ID_RULE } as const;
 
 async function requireMedia(ctx: AppContext, id: number): Promise<MediaCounts> {
@@ -22,7 +21,7 @@ async function requireMedia(ctx: AppContext, id: number): Promise<MediaCounts> {
 }
 
 async function feed(ctx: AppContext, request: FastifyRequest, kind: 'video' | 'audio') {
-  const rows = await ctx.repos.media.trending(kind, FEED_LIMIT);
+  const rows = await ctx.repos.media.trending(kind);
   const url = ctx.url(request);
   return rows.map((row) => mediaRecord(row, url));
 }
