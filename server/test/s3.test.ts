@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import { extractThumbnail } from '../src/routes/media.ts';
 import {
   call,
   DEMO,
@@ -204,3 +208,45 @@ test('with MEDIA_PUBLIC_URL, uploads are named under it and demo media stays on 
     await cdn.close();
   }
 });
+
+const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+test(
+  'a video take in the bucket gets a frame of its own as thumbnail',
+  { skip: !hasFfmpeg && 'ffmpeg is not installed' },
+  async () => {
+    const clip = path.join(tempDir(), 'clip.mp4');
+    spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=64x64:d=1.5:r=10',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    const answer = await call(server, 'uploadMedia', {
+      token,
+      form: form([
+        ['user_id', '13'],
+        ['karaoke_ID', '2'],
+        ['media_type', 'video'],
+        ['file', { bytes: fs.readFileSync(clip), filename: 'take.mp4', type: 'video/mp4' }],
+      ]),
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const { id, media_url: mediaUrl } = answer.body.data as { id: number; media_url: string };
+    await extractThumbnail(server.ctx, id, mediaUrl.replace(/^.*\/media\//, ''));
+    const own = (await call(server, 'TrendingUsers/13', { token })).body.data as {
+      id: number;
+      thumbnail: string;
+    }[];
+    const thumbnail = own.find((entry) => entry.id === id)?.thumbnail ?? '';
+    assert.match(thumbnail, /\/media\/uploads\/images\/[0-9a-f]{24}\.jpg$/);
+    assert.ok((await objects()).includes(thumbnail.replace(/^.*\/media\//, '')));
+    const picture = await fetch(thumbnail);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+  },
+);
