@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { call, DEMO, FILES, form, openTestStore, signIn, startServer, tempDir } from './helpers.ts';
+import { sql } from 'kysely';
+import {
+  call,
+  DEMO,
+  FILES,
+  form,
+  openTestStore,
+  signIn,
+  startServer,
+  tempDir,
+  TEST_DATABASE_URL,
+} from './helpers.ts';
 
 const TABLES = [
   'users',
@@ -101,3 +112,35 @@ test('a start after the demo stories expired brings fresh ones, and DEMO_BULK ad
   ]);
   await store.close();
 });
+
+test(
+  'a SQLite file made before the shared migrations keeps its rows and gains the new tables',
+  { skip: Boolean(TEST_DATABASE_URL) && 'SQLite only' },
+  async () => {
+    const { openDb } = await import('../src/db.ts');
+    const { seedDemo } = await import('../src/seed.ts');
+    const dataDir = tempDir();
+    const made = await openDb({ dataDir });
+    await seedDemo(made);
+    // What the earlier server left: the first step's tables, counted in user_version, nothing else.
+    for (const statement of [
+      'DROP TABLE kysely_migration',
+      'DROP TABLE kysely_migration_lock',
+      'DROP TABLE dev_otps',
+      'DROP TABLE dev_pushes',
+      'PRAGMA user_version = 1',
+    ]) {
+      await sql.raw(statement).execute(made.db);
+    }
+    await made.close();
+
+    const reopened = await openDb({ dataDir });
+    const users = await reopened.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    assert.equal(users.n, 13);
+    await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
+    await reopened.close();
+  },
+);
