@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import S3rver from 's3rver';
 import { createScratchDatabase, dropScratchDatabase } from '../scripts/scratch-database.ts';
 import { SERVER_DIR } from '../src/settings.ts';
-import { DEMO, FILES, form, type Part, tempDir, TEST_DATABASE_URL, TEST_OTP_SECRET } from './helpers.ts';
+import { DEMO, FILES, type Part, tempDir, TEST_DATABASE_URL, TEST_OTP_SECRET } from './helpers.ts';
 
 // Two server processes behind an imaginary load balancer: one database, one bucket, nothing else shared.
 const BUCKET = 'tavrilo-cluster';
