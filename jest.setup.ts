@@ -2,6 +2,11 @@
 // Native modules are mocked once here; app code reaches platform services through the adapters' fakes.
 import 'react-native-gesture-handler/jestSetup';
 
+import { configure } from '@testing-library/react-native';
+
+// The default 1 s wait is too tight when the machine is busy (CI shares it with builds and browsers).
+configure({ asyncUtilTimeout: 5000 });
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -27,6 +32,11 @@ jest.mock('./src/platform/pager', () => require('./src/platform/pager/fake'));
 jest.mock('./src/platform/files', () => require('./src/platform/files/fake'));
 jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
+jest.mock('./src/platform/mixPlayer', () => require('./src/platform/mixPlayer/fake'));
+jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
+jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
+jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
+jest.mock('./src/platform/contrast', () => require('./src/platform/contrast/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -45,4 +55,9 @@ beforeEach(() => {
   require('./src/platform/files/fake').fakeFiles.reset();
   require('./src/platform/video/fake').fakeVideo.reset();
   require('./src/platform/share/fake').fakeShare.reset();
+  require('./src/platform/mixPlayer/fake').fakeMixPlayer.reset();
+  require('./src/platform/camera/fake').fakeCamera.reset();
+  require('./src/platform/compressor/fake').fakeCompressor.reset();
+  require('./src/platform/audio/fake').fakeAudio.reset();
+  require('./src/platform/contrast/fake').fakeContrast.reset();
 });

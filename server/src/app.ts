@@ -17,6 +17,7 @@ import { makeRepositories } from './repositories/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
+import { registerLinkRoutes } from './routes/links.ts';
 import { registerMediaRoutes } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
@@ -28,7 +29,7 @@ import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blob
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
-import { SessionStore } from './services/sessions.ts';
+import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
 
 export type AppOptions = {
@@ -137,13 +138,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const route = request.routeOptions.url ?? '';
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = match ? await ctx.sessions.userFor(match[1] as string) : undefined;
+    const token = bearerToken(request.headers.authorization);
+    const userId = token ? await ctx.sessions.userFor(token) : undefined;
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
-        message: match ? 'Your session is not valid, sign in again' : 'Sign in first',
+        message: token ? 'Your session is not valid, sign in again' : 'Sign in first',
       });
     }
     request.userId = userId;
@@ -182,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerSocialRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerSharePage(app, ctx);
+  registerLinkRoutes(app, ctx);
 
   if (settings.devOutbox) {
     app.get<{ Params: { mobile: string } }>(

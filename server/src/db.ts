@@ -35,7 +35,7 @@ export type Tables = {
     failed_tries: Generated<number>;
     used_at: number | null;
   };
-  sessions: { token_hash: string; user_id: number; created_at: number };
+  sessions: { token_hash: string; user_id: number; created_at: number; last_used_at: number };
   karaoke_songs: {
     id: Serial;
     title: string;
@@ -124,7 +124,7 @@ export async function openDb(options: StoreOptions): Promise<Store> {
     });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     const store: Store = { db, engine: 'postgres', close: () => db.destroy() };
-    await migrate(store, false);
+    await migrate(store, 0);
     return store;
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -134,21 +134,21 @@ export async function openDb(options: StoreOptions): Promise<Store> {
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   // Databases made before the shared migrations counted their schema in user_version.
-  const hasOldSchema =
-    (database.pragma('user_version', { simple: true }) as number) >= 1 &&
-    !database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get();
+  const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
+    ? 0
+    : (database.pragma('user_version', { simple: true }) as number);
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: withStatementCache(database) }),
   });
   const store: Store = { db, engine: 'sqlite', close: () => db.destroy() };
-  await migrate(store, hasOldSchema);
+  await migrate(store, oldVersion);
   return store;
 }
 
-async function migrate(store: Store, hasOldSchema: boolean): Promise<void> {
+async function migrate(store: Store, oldVersion: number): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
-    provider: { getMigrations: async () => migrationsFor(store.engine, hasOldSchema) },
+    provider: { getMigrations: async () => migrationsFor(store.engine, oldVersion) },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -20,7 +20,7 @@ const push =
         () => Date.now(),
       )
     : undefined;
-const { app } = await buildApp({ settings, store, push });
+const { app, ctx } = await buildApp({ settings, store, push });
 
 const shutdown = async (): Promise<void> => {
   await app.close();
@@ -42,3 +42,8 @@ if (settings.seedDemo) {
   );
 }
 process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);
+// Shared links say https://<share host>/..., which this plain-http server does not answer: name the page it does serve.
+const sampleId = await ctx.repos.media.firstId();
+process.stdout.write(
+  `Share page of a media: ${settings.publicUrl}/tavriloadmin/Welcome/${sampleId ?? '<media id>'}\n`,
+);

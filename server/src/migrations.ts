@@ -170,14 +170,30 @@ async function devOutbox(db: AnyDb, t: Types): Promise<void> {
   await db.schema.createIndex('dev_pushes_user').on('dev_pushes').columns(['user_id', 'id']).execute();
 }
 
+/** When each session was last used, so idle ones expire; a session made before counts as used at its start. */
+async function sessionLastUsed(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('last_used_at', t.int, (col) => col.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: sql`created_at` })
+    .execute();
+}
+
+const done = (): Promise<void> => Promise.resolve();
+
 /**
  * Both engines run the same steps. Never edit a released step: append a new one.
- * A SQLite file made before these steps existed already holds the first one's tables.
+ * A SQLite file made before these steps existed counted its schema in user_version: 1 holds the first step's
+ * tables, 2 also the sessions' last use.
  */
-export function migrationsFor(engine: Engine, hasOldSchema: boolean): Record<string, Migration> {
+export function migrationsFor(engine: Engine, oldVersion: number): Record<string, Migration> {
   const t = typesFor(engine);
   return {
-    '0001_initial': { up: (db) => (hasOldSchema ? Promise.resolve() : initial(db, t)) },
+    '0001_initial': { up: (db) => (oldVersion >= 1 ? done() : initial(db, t)) },
     '0002_dev_outbox': { up: (db) => devOutbox(db, t) },
+    '0003_session_last_used': { up: (db) => (oldVersion >= 2 ? done() : sessionLastUsed(db, t)) },
   };
 }

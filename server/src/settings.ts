@@ -46,6 +46,9 @@ export type Settings = {
   demoBulk: number;
   seedDemo: boolean;
   logLevel: string;
+  /** The Android app that may open shared links, and its signing certificates' SHA-256 fingerprints. */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 };
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +107,21 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+function fingerprints(env: Env): string[] {
+  const list = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!FINGERPRINT.test(entry)) {
+      throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints like AB:CD:..., got "${entry}"`);
+    }
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -148,5 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoBulk: intSetting(env, 'DEMO_BULK', 0, 0, 100000),
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'warn',
+    androidPackage: env.ANDROID_PACKAGE || 'app.tavrilo.mobile',
+    androidCertFingerprints: fingerprints(env),
   };
 }

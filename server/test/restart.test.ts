@@ -113,34 +113,51 @@ test('a start after the demo stories expired brings fresh ones, and DEMO_BULK ad
   await store.close();
 });
 
-test(
-  'a SQLite file made before the shared migrations keeps its rows and gains the new tables',
-  { skip: Boolean(TEST_DATABASE_URL) && 'SQLite only' },
-  async () => {
-    const { openDb } = await import('../src/db.ts');
-    const { seedDemo } = await import('../src/seed.ts');
-    const dataDir = tempDir();
-    const made = await openDb({ dataDir });
-    await seedDemo(made);
-    // What the earlier server left: the first step's tables, counted in user_version, nothing else.
-    for (const statement of [
-      'DROP TABLE kysely_migration',
-      'DROP TABLE kysely_migration_lock',
-      'DROP TABLE dev_otps',
-      'DROP TABLE dev_pushes',
-      'PRAGMA user_version = 1',
-    ]) {
-      await sql.raw(statement).execute(made.db);
-    }
-    await made.close();
+// What earlier servers left: their tables, counted in user_version; version 2 added the sessions' last use.
+const oldFiles: [number, string[]][] = [
+  [1, ['ALTER TABLE sessions DROP COLUMN last_used_at', 'PRAGMA user_version = 1']],
+  [2, ['UPDATE sessions SET last_used_at = created_at', 'PRAGMA user_version = 2']],
+];
+for (const [version, statements] of oldFiles) {
+  test(
+    `a SQLite file of schema version ${version} from before the shared migrations keeps its rows and gains the new tables`,
+    { skip: Boolean(TEST_DATABASE_URL) && 'SQLite only' },
+    async () => {
+      const { openDb } = await import('../src/db.ts');
+      const { seedDemo } = await import('../src/seed.ts');
+      const dataDir = tempDir();
+      const made = await openDb({ dataDir });
+      await seedDemo(made);
+      const { id: userId } = await made.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+      await made.db
+        .insertInto('sessions')
+        .values({ token_hash: 'h', user_id: userId, created_at: 1000, last_used_at: 0 })
+        .execute();
+      for (const statement of [
+        'DROP TABLE kysely_migration',
+        'DROP TABLE kysely_migration_lock',
+        'DROP TABLE dev_otps',
+        'DROP TABLE dev_pushes',
+        ...statements,
+      ]) {
+        await sql.raw(statement).execute(made.db);
+      }
+      await made.close();
 
-    const reopened = await openDb({ dataDir });
-    const users = await reopened.db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    assert.equal(users.n, 13);
-    await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
-    await reopened.close();
-  },
-);
+      const reopened = await openDb({ dataDir });
+      const users = await reopened.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(users.n, 13);
+      const sessions = await reopened.db.selectFrom('sessions').select(['user_id', 'last_used_at']).execute();
+      assert.deepEqual(
+        sessions,
+        [{ user_id: userId, last_used_at: 1000 }],
+        'a session counts as used at its start',
+      );
+      await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
+      await reopened.close();
+    },
+  );
+}

@@ -64,6 +64,16 @@ const cases: [string, () => ReturnType<typeof story>, number][] = [
     200,
   ],
   [
+    'a WebM video story labelled MP4 (a browser that cannot record MP4)',
+    () =>
+      story('video', {
+        bytes: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 5)]),
+        filename: 'story_4.mp4',
+        type: 'video/mp4',
+      }),
+    200,
+  ],
+  [
     'an MP4 voice take named mp3',
     () => karaoke('audio', { bytes: FILES.mp4, filename: 'recording.mp3', type: 'audio/mp3' }),
     200,

@@ -1,5 +1,6 @@
-import { listOf } from './answers';
+import { isTruthy, listOf } from './answers';
 import { ApiError, get } from './client';
+import { BASE_URL } from './config';
 import type { Answer, MediaRecord } from './records';
 
 // A body that is not JSON counts as an empty list; every other failure is a failure of the load.
@@ -17,3 +18,34 @@ export const fetchTrendingVideos = () => mediaList('TrandingVideos');
 export const fetchTrendingAudios = () => mediaList('TrandingAudios');
 export const fetchUserVideos = (userId: string) => mediaList(`TrendingUsers/${userId}`);
 export const fetchUserAudios = (userId: string) => mediaList(`TrendingUsersAudio/${userId}`);
+
+const ADDRESS_FIELDS = ['thumbnail', 'media_url', 'audio_url', 'video_url', 'file', 'url', 'path'] as const;
+
+// The picture of a media entry: an absolute address is kept, a backend path is joined to the base URL.
+export function getMediaUri(
+  entry: MediaRecord | string | null | undefined,
+  baseUrl = BASE_URL,
+): string | null {
+  if (!entry) return null;
+  const value =
+    typeof entry === 'string'
+      ? entry
+      : ADDRESS_FIELDS.map((field) => entry[field]).find(
+          (v): v is string => typeof v === 'string' && v !== '',
+        );
+  if (!value) return null;
+  if (value.startsWith('http')) return value;
+  return `${baseUrl.replace(/\/+$/, '')}/${value.replace(/^\/+/, '')}`;
+}
+
+// One media by id; null when the backend no longer has it.
+export async function fetchMedia(id: string): Promise<MediaRecord | null> {
+  try {
+    const answer = await get<Answer>(`Media/${id}`);
+    const record = answer.data;
+    return isTruthy(answer.status) && record && typeof record === 'object' ? (record as MediaRecord) : null;
+  } catch (error) {
+    if (error instanceof ApiError && error.kind === 'http' && error.status === 404) return null;
+    throw error;
+  }
+}

@@ -5,8 +5,8 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
-import { useAppFonts } from '../platform/fonts';
 import { ToastHost } from '../platform/toast';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { store } from './store';
@@ -26,7 +26,6 @@ const navigationTheme: Theme = {
 
 export default function App() {
   useAppStartup();
-  const fontsReady = useAppFonts();
 
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -34,12 +33,10 @@ export default function App() {
         <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
         <SafeAreaProvider>
           <SafeAreaView style={styles.fill}>
-            {fontsReady ? (
-              <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-                <RootNavigator />
-                <ToastHost />
-              </NavigationContainer>
-            ) : null}
+            <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
+              <RootNavigator />
+              <ToastHost />
+            </NavigationContainer>
             <AlertHost />
           </SafeAreaView>
         </SafeAreaProvider>

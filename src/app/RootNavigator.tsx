@@ -13,6 +13,7 @@ import {
   WelcomeScreen3,
   WelcomeScreen4,
 } from '../screens/onboarding/WelcomeScreen';
+import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
@@ -22,6 +23,7 @@ import { useAppDispatch, useAppSelector, type RootState } from './store';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
+const SharedMediaScreen = lazyScreen(() => import('../screens/player/SharedMediaScreen'));
 const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelScreen'));
 const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));
 const SearchSongScreen = lazyScreen(() => import('../screens/karaoke/SearchSongScreen'));
@@ -48,6 +50,8 @@ export function selectScreenSet(state: Pick<RootState, 'auth' | 'welcome'>): Scr
 export function RootNavigator() {
   const dispatch = useAppDispatch();
   const set = useAppSelector(selectScreenSet);
+  // The restore runs while the fonts load; the spinner waits for both.
+  const fontsReady = useAppFonts();
 
   useEffect(() => {
     restoreTheme(dispatch);
@@ -55,16 +59,17 @@ export function RootNavigator() {
     checkWelcome(dispatch);
   }, [dispatch]);
 
-  if (set === 'spinner') {
+  if (set === 'spinner' || !fontsReady) {
     return (
-      <View style={styles.spinner} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color="#c4721a" />
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color="#c4721a" accessibilityLabel="Loading" />
       </View>
     );
   }
 
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    // A shared link that arrives before the sign-in is restored waits for the Main set.
+    <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
       {set === 'welcome' ? (
         <Stack.Group key="welcome">
           <Stack.Screen name="Welcome1" component={WelcomeScreen1} />
@@ -89,6 +94,7 @@ export function RootNavigator() {
           <Stack.Screen name="CreateReelCreate" component={CreateReelScreen} />
           <Stack.Screen name="PreviewScreen" component={PreviewCreateReelScreen} />
           <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
+          <Stack.Screen name="SharedMedia" component={SharedMediaScreen} />
           <Stack.Screen name="SearchSongScreen" component={SearchSongScreen} />
           <Stack.Screen name="SingingScreen" component={SingingScreen} />
           <Stack.Screen name="KaraokePreviewScreen" component={KaraokePreviewScreen} />

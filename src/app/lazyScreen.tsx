@@ -11,7 +11,7 @@ export function lazyScreen<P extends object>(
       <Suspense
         fallback={
           <View style={styles.fallback}>
-            <ActivityIndicator size="large" color="#fff" />
+            <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading" />
           </View>
         }
       >

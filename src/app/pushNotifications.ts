@@ -3,6 +3,7 @@ import { push, type PushMessage, type Unsubscribe } from '../platform/notificati
 import { showToast } from '../platform/toast';
 import { deviceStore } from './deviceStore';
 import { navigate, navigationRef } from './navigationRef';
+import { chatClaimFor } from './openChat';
 import type { RootStackParamList } from './routes';
 import { KEYS } from './storageKeys';
 
@@ -42,6 +43,13 @@ function targetOf(data: PushMessage['data']): Target | null {
 
 const open = (target: Target, go: Navigate) => go(target.name, target.params);
 
+// A chat message from the friend whose chat is on screen only refreshes that chat.
+function refreshOpenChat(data: PushMessage['data']): boolean {
+  const refresh = data?.type === 'chat' ? chatClaimFor(data.sender_id) : null;
+  refresh?.();
+  return refresh !== null;
+}
+
 // Routes a tapped notification; true when a screen was opened.
 export function handleNotification(
   message: PushMessage | null | undefined,
@@ -50,12 +58,14 @@ export function handleNotification(
   const data = message?.data;
   if (!data) return false;
   log.info('🔔 Notification Clicked:', data);
+  if (refreshOpenChat(data)) return true;
   const target = targetOf(data);
   return target ? open(target, go) : false;
 }
 
 export async function handleForegroundMessage(message: PushMessage): Promise<void> {
   log.info('🔥 Foreground Notification:', message);
+  if (refreshOpenChat(message.data)) return;
   const title = message.notification?.title;
   const body = message.notification?.body;
   try {

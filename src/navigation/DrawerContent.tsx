@@ -45,6 +45,7 @@ export function DrawerContent({ navigation }: DrawerContentComponentProps) {
             key={item.route}
             style={styles.drawerItem}
             accessibilityRole="button"
+            accessibilityLabel={item.label}
             onPress={() => (navigation.navigate as (name: string) => void)(item.route)}
           >
             <Ionicons name={item.icon} size={20} color={theme.text} />

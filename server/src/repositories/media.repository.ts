@@ -81,6 +81,12 @@ export class MediaRepository {
     return this.db.selectFrom('media as m').select(MEDIA_COLUMNS).where('m.id', '=', id).executeTakeFirst();
   }
 
+  /** The oldest media's id, for a sample address. */
+  async firstId(): Promise<number | undefined> {
+    const row = await this.db.selectFrom('media').select('id').orderBy('id').limit(1).executeTakeFirst();
+    return row?.id;
+  }
+
   counts(id: number): Promise<MediaCounts | undefined> {
     return this.db
       .selectFrom('media')

@@ -2,6 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { SessionsRepository } from '../repositories/sessions.repository.ts';
 
+const HOUR_MS = 60 * 60 * 1000;
+/** A session nobody used for this long is gone. */
+export const SESSION_IDLE_MS = 30 * 24 * HOUR_MS;
+/** Reads stay reads: the last use is written at most this often per session. */
+export const LAST_USED_STEP_MS = HOUR_MS;
+
+/** The token of an "Authorization: Bearer <token>" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1];
+}
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class SessionStore {
@@ -17,7 +28,22 @@ export class SessionStore {
     return token;
   }
 
-  userFor(token: string): Promise<number | undefined> {
-    return this.sessions.userFor(hashToken(token));
+  async userFor(token: string): Promise<number | undefined> {
+    const hash = hashToken(token);
+    const row = await this.sessions.find(hash);
+    if (!row) return undefined;
+    const now = this.clock();
+    const idle = now - row.last_used_at;
+    if (idle > SESSION_IDLE_MS) {
+      await this.sessions.remove(hash);
+      return undefined;
+    }
+    if (idle >= LAST_USED_STEP_MS) await this.sessions.touch(hash, now);
+    return row.user_id;
+  }
+
+  /** Forgets a token; true when it was known. */
+  revoke(token: string): Promise<boolean> {
+    return this.sessions.remove(hashToken(token));
   }
 }

@@ -44,15 +44,26 @@ export function AlertHost() {
     button?.onPress?.();
   };
   const cancel = dialog.buttons.find((b) => b.style === 'cancel');
+  const canDismiss = Boolean(dialog.cancelable ?? cancel);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => close(cancel)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => (dialog.cancelable ?? cancel) && close(cancel)}
-        accessibilityLabel="Close dialog"
-      >
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => close(cancel)}
+      accessibilityLabel={dialog.title}
+    >
+      <View style={styles.backdrop}>
+        {/* Beside the dialog, not around it: no control sits inside another. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => canDismiss && close(cancel)}
+          accessibilityRole={canDismiss ? 'button' : undefined}
+          accessibilityLabel={canDismiss ? 'Close dialog' : undefined}
+          focusable={canDismiss}
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={styles.buttons}>
@@ -75,8 +86,8 @@ export function AlertHost() {
               </Pressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

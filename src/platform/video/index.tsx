@@ -1,10 +1,10 @@
 import { useVideoPlayer, VideoView, type BufferOptions } from 'expo-video';
-import { useEffect, useEffectEvent } from 'react';
+import { useEffect, useEffectEvent, useImperativeHandle } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { VideoSurfaceProps } from './types';
 
-export type { VideoSurfaceProps } from './types';
+export type { VideoSurfaceHandle, VideoSurfaceProps } from './types';
 
 const SHORT_BUFFER: BufferOptions = {
   preferredForwardBufferDuration: 1.5,
@@ -19,6 +19,7 @@ export function VideoSurface({
   contentFit,
   style,
   shortBuffer,
+  ref,
   ...events
 }: VideoSurfaceProps) {
   const emitLoadStart = useEffectEvent(() => events.onLoadStart?.());
@@ -34,6 +35,16 @@ export function VideoSurface({
     p.timeUpdateEventInterval = 0.25;
     if (shortBuffer) p.bufferOptions = SHORT_BUFFER;
   });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      seek(seconds: number) {
+        player.currentTime = seconds;
+      },
+    }),
+    [player],
+  );
 
   useEffect(() => {
     if (paused) player.pause();

@@ -1,7 +1,8 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { InfoScreen } from './InfoScreen';
+import { ABOUT_SECTIONS } from './sections';
 
 export function AboutScreen() {
-  return <PlaceholderScreen />;
+  return <InfoScreen title="About App" sections={ABOUT_SECTIONS} />;
 }
 
 export default AboutScreen;

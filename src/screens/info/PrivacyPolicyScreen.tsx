@@ -1,7 +1,8 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { InfoScreen } from './InfoScreen';
+import { PRIVACY_SECTIONS } from './sections';
 
 export function PrivacyPolicyScreen() {
-  return <PlaceholderScreen />;
+  return <InfoScreen title="Privacy Policies" sections={PRIVACY_SECTIONS} />;
 }
 
 export default PrivacyPolicyScreen;

@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { openSignedIn, signInByApi, type Session } from './session';
+
+// A demo artist who follows the demo user back and has not written to them yet.
+const FRIEND_MOBILE = '9000000004';
+const FRIEND_NAME = 'Pavan Desai';
+// A demo friend who has written before.
+const ASHA_MOBILE = '9000000001';
+
+let browser: Browser;
+let me: Session;
+let friend: Session;
+let asha: Session;
+
+before(async () => {
+  browser = await launchBrowser();
+  [me, friend, asha] = await Promise.all([
+    signInByApi(),
+    signInByApi(FRIEND_MOBILE),
+    signInByApi(ASHA_MOBILE),
+  ]);
+});
+after(async () => {
+  await browser?.close();
+});
+
+const visible = (page: Page, text: string, exact = true) =>
+  page.getByText(text, { exact }).filter({ visible: true }).first();
+
+async function api(path: string, session: Session, form?: Record<string, string>) {
+  let body: FormData | undefined;
+  if (form) {
+    body = new FormData();
+    for (const [k, v] of Object.entries(form)) body.append(k, v);
+  }
+  const response = await fetch(`${baseUrl()}/api/${path}`, {
+    method: form ? 'POST' : 'GET',
+    body,
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  assert.equal(response.status, 200, `${path} answered ${response.status}`);
+  return (await response.json()) as { status: unknown; data: unknown };
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function shootBothModes(page: Page, name: string) {
+  await screenshot(page, `${name}-light`);
+  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+  await screenshot(page, `${name}-dark`);
+  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
+}
+
+// Coming back from a screen it opened, the drawer is still open.
+async function openFromDrawer(page: Page, item: string) {
+  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
+  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
+  await row.or(menu).first().waitFor();
+  if (await menu.isVisible()) await menu.click();
+  await row.click();
+}
+
+const back = (page: Page) =>
+  page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+
+test('a long conversation opens at its newest message', async () => {
+  for (let i = 1; i <= 25; i += 1) {
+    await api('SendMessage', asha, { sender_id: asha.userId, receiver_id: me.userId, message: `line ${i}` });
+  }
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, me);
+    await openFromDrawer(page, 'Messages');
+    await page.getByRole('button', { name: 'Asha Varma, line 25', exact: true }).click();
+    const newest = visible(page, 'line 25');
+    await newest.waitFor();
+    const height = page.viewportSize()?.height ?? 800;
+    await waitUntil(async () => {
+      const box = await newest.boundingBox();
+      return !!box && box.y > 0 && box.y + box.height < height;
+    });
+    const oldest = await page.getByText('line 1', { exact: true }).boundingBox();
+    assert.ok(!oldest || oldest.y + oldest.height < 56, 'the oldest lines are scrolled away above');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a friend without messages is listed with "Tap to chat"; messages go out as typed and replies arrive by the poll', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, me);
+    await openFromDrawer(page, 'Messages');
+    await visible(page, 'Tavrilo : Messages').waitFor();
+    const row = page.getByRole('button', { name: `${FRIEND_NAME}, Tap to chat`, exact: true });
+    await row.waitFor();
+    await shootBothModes(page, 'messages');
+
+    await row.click();
+    await visible(page, FRIEND_NAME).waitFor();
+    const typed = `  see you at ${Date.now() % 100000}  `;
+    await page.getByPlaceholder('Type message').fill(typed);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await visible(page, typed.trim(), false).waitFor({ timeout: 1000 });
+    assert.equal(await page.getByPlaceholder('Type message').inputValue(), '');
+
+    const stored = (await api(`GetMessage/${friend.userId}/${me.userId}`, friend)).data as {
+      message: string;
+      sender_id: number;
+    }[];
+    assert.deepEqual(
+      stored.map((m) => [m.message, String(m.sender_id)]),
+      [[typed, me.userId]],
+    );
+
+    const reply = `on my way ${Date.now() % 100000}`;
+    const sent = await api('SendMessage', friend, {
+      sender_id: friend.userId,
+      receiver_id: me.userId,
+      message: reply,
+    });
+    assert.equal(sent.status, true);
+    await visible(page, reply).waitFor({ timeout: 7000 });
+    // The local bubble was replaced by the stored record: the message shows once.
+    assert.equal(await page.getByText(typed.trim(), { exact: false }).count(), 1);
+    await shootBothModes(page, 'chat');
+
+    // Written while offline: kept, marked, through a poll; sent once on a tap when back online.
+    await context.setOffline(true);
+    const unsent = `offline note ${Date.now() % 100000}`;
+    await page.getByPlaceholder('Type message').fill(unsent);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const retry = page.getByRole('button', { name: `Not sent: ${unsent}. Tap to send again`, exact: true });
+    await retry.waitFor();
+    await screenshot(page, 'chat-unsent-light');
+    await new Promise((r) => setTimeout(r, 5500));
+    assert.ok(await retry.isVisible(), 'the unsent message stays after a poll');
+    await context.setOffline(false);
+    await retry.click();
+    await retry.waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 5500));
+    assert.equal(await page.getByText(unsent, { exact: true }).count(), 1);
+    const after = (await api(`GetMessage/${me.userId}/${friend.userId}`, me)).data as { message: string }[];
+    assert.deepEqual(
+      after.map((m) => m.message),
+      [typed, reply, unsent],
+    );
+
+    await back(page);
+    await page.getByRole('button', { name: `${FRIEND_NAME}, Tap to chat` }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+for (const [item, title, first, second, firstBody, secondBody] of [
+  [
+    'About App',
+    'About App',
+    'Team Insider Program',
+    'Community Standers',
+    'The Team Insider Program is an optional programme',
+    'Tavrilo is a place for artists of every kind',
+  ],
+  [
+    'Privacy Policy',
+    'Privacy Policies',
+    'Privacy and Cookies',
+    'User Rights',
+    'Tavrilo collects only a limited amount of information',
+    'As a member of Tavrilo you have the right',
+  ],
+] as const) {
+  test(`"${item}" opens from the drawer, and two of its sections open together`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await openSignedIn(page, me);
+      await openFromDrawer(page, item);
+      await visible(page, title).waitFor();
+      await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
+      assert.equal(await page.getByText(firstBody, { exact: false }).count(), 0);
+      const shot = title === 'About App' ? 'about' : 'privacy';
+      await shootBothModes(page, `${shot}-closed`);
+
+      await page.getByRole('button', { name: first, exact: true }).click();
+      await page.getByRole('button', { name: second, exact: true }).click();
+      await visible(page, firstBody, false).waitFor();
+      await visible(page, secondBody, false).waitFor();
+      await page.getByRole('button', { name: first, exact: true }).scrollIntoViewIfNeeded();
+      await new Promise((r) => setTimeout(r, 300));
+      await shootBothModes(page, shot);
+
+      // Closing one leaves the other open; a new visit starts closed.
+      await page.getByRole('button', { name: first, exact: true }).click();
+      await page.getByText(firstBody, { exact: false }).waitFor({ state: 'detached' });
+      await visible(page, secondBody, false).waitFor();
+      await back(page);
+      await openFromDrawer(page, item);
+      await visible(page, first).waitFor();
+      assert.equal(await page.getByText(secondBody, { exact: false }).count(), 0);
+    } finally {
+      await context.close();
+    }
+  });
+}

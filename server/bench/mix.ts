@@ -1,0 +1,141 @@
+// Times the karaoke mix of a 60-second video take beside a plain ffmpeg copy of the same file, and prints the
+// loudness of three mixed takes recorded at very different levels. Run: npx tsx bench/mix.ts (in server/).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { mixTake, resolveFfmpeg } from '../src/services/mix.ts';
+
+const ffmpeg = resolveFfmpeg();
+if (!ffmpeg) throw new Error('no ffmpeg');
+const bin: string = ffmpeg;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-bench-'));
+const track = path.join(import.meta.dirname, '..', 'demo', 'karaoke', 'k01.mp3');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+
+function run(args: string[]): void {
+  const result = spawnSync(bin, ['-hide_banner', '-v', 'error', '-y', ...args]);
+  if (result.status !== 0) throw new Error(result.stderr.toString());
+}
+
+// A sung line: a vibrato tone that rises and falls, with breaths between phrases.
+const voice = (amplitude: number, seconds: number) =>
+  `aevalsrc=${amplitude}*sin(2*PI*(330+40*sin(2*PI*0.25*t))*t+3*sin(2*PI*5.5*t))*lt(mod(t\\,4)\\,3.4):s=48000:d=${seconds}`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function timed(action: () => unknown): number {
+  const started = process.hrtime.bigint();
+  action();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function timedAsync(action: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function loudness(file: string): number {
+  const result = spawnSync(bin, [
+    '-hide_banner',
+    '-nostats',
+    '-i',
+    file,
+    '-af',
+    'ebur128=dualmono=true',
+    '-f',
+    'null',
+    '-',
+  ]);
+  const text = result.stderr.toString();
+  return Number(/I:\s+(-?[\d.]+) LUFS/.exec(text.slice(text.lastIndexOf('Integrated loudness:')))?.[1]);
+}
+
+const take = path.join(dir, 'take60.mp4');
+run([
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=720x1280:r=30',
+  '-f',
+  'lavfi',
+  '-i',
+  voice(0.3, 60),
+  '-t',
+  '60',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '96k',
+  take,
+]);
+console.log(`ffmpeg: ${bin}`);
+console.log(`60 s take: ${(fs.statSync(take).size / 1e6).toFixed(1)} MB H.264 720x1280 + AAC`);
+
+const copies: number[] = [];
+const reencodes: number[] = [];
+const mixes: number[] = [];
+for (let i = 0; i < runs; i += 1) {
+  copies.push(timed(() => run(['-i', take, '-c', 'copy', path.join(dir, 'copy.mp4')])));
+  // The least any mix must do: copy the picture and encode the sound once.
+  reencodes.push(
+    timed(() => run(['-i', take, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k', path.join(dir, 'audio.mp4')])),
+  );
+  mixes.push(
+    await timedAsync(() =>
+      mixTake({
+        takePath: take,
+        takeKind: 'video',
+        trackPath: track,
+        musicVolume: 80,
+        voiceVolume: 100,
+        offsetMs: 120,
+        outPath: path.join(dir, 'mixed.mp4'),
+      }),
+    ),
+  );
+}
+const copy = median(copies);
+const mix = median(mixes);
+const reencode = median(reencodes);
+console.log(
+  `median of ${runs}: copy ${copy.toFixed(0)} ms, copy + AAC encode ${reencode.toFixed(0)} ms, mix ${mix.toFixed(0)} ms`,
+);
+console.log(
+  `mix / copy ${(mix / copy).toFixed(1)}x, mix / (copy + AAC encode) ${(mix / reencode).toFixed(1)}x`,
+);
+
+const takes: Array<{ label: string; amplitude: number; musicVolume: number; voiceVolume: number }> = [
+  { label: 'quiet singer, music 40', amplitude: 0.03, musicVolume: 40, voiceVolume: 100 },
+  { label: 'normal singer, defaults', amplitude: 0.3, musicVolume: 80, voiceVolume: 100 },
+  { label: 'loud singer, music 100, voice 60', amplitude: 0.9, musicVolume: 100, voiceVolume: 60 },
+];
+const measured: number[] = [];
+for (const [index, setting] of takes.entries()) {
+  const file = path.join(dir, `take-${index}.m4a`);
+  run(['-f', 'lavfi', '-i', voice(setting.amplitude, 30), '-c:a', 'aac', file]);
+  const out = path.join(dir, `mixed-${index}.m4a`);
+  await mixTake({
+    takePath: file,
+    takeKind: 'audio',
+    trackPath: track,
+    offsetMs: 0,
+    outPath: out,
+    ...setting,
+  });
+  const lufs = loudness(out);
+  measured.push(lufs);
+  console.log(`${setting.label}: raw ${loudness(file).toFixed(1)} LUFS, mixed ${lufs.toFixed(1)} LUFS`);
+}
+console.log(`spread: ${(Math.max(...measured) - Math.min(...measured)).toFixed(1)} LU`);
+fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,167 @@
+import { mixGains, planMix } from './plan';
+import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
+import { makeUseMixPlayer } from './useMixPlayer';
+
+export type * from './types';
+
+// Both sources are scheduled this far ahead so they start in the same render quantum.
+const START_LEAD_S = 0.05;
+// Level changes glide over a few milliseconds instead of clicking.
+const GLIDE_S = 0.015;
+
+type Running = {
+  take: AudioBufferSourceNode;
+  track: AudioBufferSourceNode | null;
+  startedAt: number;
+  from: number;
+};
+
+async function decode(context: AudioContext, uri: string): Promise<AudioBuffer> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${uri}`);
+  return context.decodeAudioData(await response.arrayBuffer());
+}
+
+export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPlayer {
+  const context = new AudioContext();
+  const voice = context.createGain();
+  const music = context.createGain();
+  voice.connect(context.destination);
+  music.connect(context.destination);
+  let levels = initial;
+  let takeBuffer: AudioBuffer | null = null;
+  let trackBuffer: AudioBuffer | null = null;
+  let running: Running | null = null;
+  let pausedAt = 0;
+  let released = false;
+  const endListeners = new Set<() => void>();
+
+  const durationMs = () => (takeBuffer ? takeBuffer.duration * 1000 : 0);
+
+  const position = () => {
+    if (!running) return pausedAt;
+    const elapsed = Math.max(0, context.currentTime - running.startedAt) * 1000;
+    return Math.min(durationMs(), running.from + elapsed);
+  };
+
+  const stopSources = () => {
+    if (!running) return;
+    const { take, track } = running;
+    running = null;
+    take.onended = null;
+    for (const node of [take, track]) {
+      if (!node) continue;
+      try {
+        node.stop();
+      } catch {
+        // never started
+      }
+      node.disconnect();
+    }
+  };
+
+  const applyGains = (plan: { voiceGain: number; musicGain: number }) => {
+    voice.gain.setTargetAtTime(plan.voiceGain, context.currentTime, GLIDE_S);
+    music.gain.setTargetAtTime(plan.musicGain, context.currentTime, GLIDE_S);
+  };
+
+  const start = (fromMs: number) => {
+    if (!takeBuffer || released) return;
+    stopSources();
+    const plan = planMix({
+      ...levels,
+      positionMs: fromMs,
+      takeDurationMs: durationMs(),
+      trackDurationMs: trackBuffer ? trackBuffer.duration * 1000 : 0,
+    });
+    applyGains(plan);
+    const startedAt = context.currentTime + START_LEAD_S;
+    const take = context.createBufferSource();
+    take.buffer = takeBuffer;
+    take.connect(voice);
+    take.start(startedAt + plan.take.delayMs / 1000, plan.take.fromMs / 1000);
+    let track: AudioBufferSourceNode | null = null;
+    if (plan.track && trackBuffer) {
+      track = context.createBufferSource();
+      track.buffer = trackBuffer;
+      track.connect(music);
+      track.start(startedAt + plan.track.delayMs / 1000, plan.track.fromMs / 1000);
+    }
+    const current: Running = { take, track, startedAt, from: plan.take.fromMs };
+    running = current;
+    take.onended = () => {
+      if (running !== current) return;
+      stopSources();
+      pausedAt = durationMs();
+      for (const listener of endListeners) listener();
+    };
+  };
+
+  return {
+    async load() {
+      [takeBuffer, trackBuffer] = await Promise.all([
+        decode(context, sources.takeUri),
+        decode(context, sources.trackUri),
+      ]);
+      return { durationMs: durationMs() };
+    },
+    play() {
+      if (running || released) return;
+      void context.resume();
+      start(pausedAt);
+    },
+    pause() {
+      pausedAt = position();
+      stopSources();
+    },
+    seek(to) {
+      const target = Math.min(Math.max(0, to), durationMs());
+      if (running) start(target);
+      else pausedAt = target;
+    },
+    positionMs: position,
+    isPlaying: () => running !== null,
+    setLevels(next) {
+      const offsetChanged = next.offsetMs !== levels.offsetMs;
+      levels = next;
+      if (running && offsetChanged) start(position());
+      else applyGains(mixGains(levels));
+    },
+    onEnd(listener) {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
+    release() {
+      if (released) return;
+      released = true;
+      stopSources();
+      endListeners.clear();
+      void context.close();
+    },
+  };
+}
+
+export const useMixPlayer = makeUseMixPlayer(createMixPlayer);
+
+/** Output latency of the sound card plus the input's own delay when the browser knows them; null otherwise. */
+export async function reportedLatencyMs(input?: LatencySource): Promise<number | null> {
+  let seconds = 0;
+  let known = false;
+  const inputLatency = input?.getSettings().latency;
+  if (typeof inputLatency === 'number' && inputLatency > 0) {
+    seconds += inputLatency;
+    known = true;
+  }
+  if (typeof AudioContext === 'undefined') return known ? Math.round(seconds * 1000) : null;
+  const context = new AudioContext();
+  try {
+    const output = (context.outputLatency || 0) + (context.baseLatency || 0);
+    if (output > 0) {
+      seconds += output;
+      known = true;
+    }
+  } finally {
+    void context.close();
+  }
+  return known ? Math.round(seconds * 1000) : null;
+}
