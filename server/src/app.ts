@@ -92,6 +92,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     logger: options.logger ?? { level: settings.logLevel, stream: process.stderr },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    // request.ip is the peer's address unless TRUST_PROXY names the proxies whose X-Forwarded-For may replace it.
+    trustProxy: settings.trustProxy,
     // A path the router cannot decode (a cut-off percent escape) gets the same answer shape as any client mistake.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: false, message: error.message });
@@ -105,7 +107,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     repos,
     blobs,
     clock,
-    otp: new OtpService(repos.otp, otpSecret, clock, sms, app.log),
+    otp: new OtpService(repos.otp, otpSecret, clock, sms, app.log, {
+      perAddressHour: settings.otpPerAddressHour,
+      perMinute: settings.otpPerMinute,
+    }),
     sessions: new SessionStore(repos.sessions, clock),
     push,
     outbox,

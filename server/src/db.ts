@@ -34,6 +34,7 @@ export type Tables = {
     expires_at: number;
     failed_tries: Generated<number>;
     used_at: number | null;
+    client_address: Generated<string>;
   };
   sessions: { token_hash: string; user_id: number; created_at: number; last_used_at: number };
   karaoke_songs: {

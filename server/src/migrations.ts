@@ -182,6 +182,20 @@ async function sessionLastUsed(db: AnyDb, t: Types): Promise<void> {
     .execute();
 }
 
+/** Which client asked for each OTP, so one address and everyone together have their own limits. */
+async function otpClientAddress(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('otp_requests')
+    .addColumn('client_address', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .createIndex('otp_requests_client')
+    .on('otp_requests')
+    .columns(['client_address', 'created_at'])
+    .execute();
+  await db.schema.createIndex('otp_requests_created').on('otp_requests').column('created_at').execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -195,5 +209,6 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0001_initial': { up: (db) => (oldVersion >= 1 ? done() : initial(db, t)) },
     '0002_dev_outbox': { up: (db) => devOutbox(db, t) },
     '0003_session_last_used': { up: (db) => (oldVersion >= 2 ? done() : sessionLastUsed(db, t)) },
+    '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
   };
 }

@@ -49,6 +49,11 @@ export type Settings = {
   /** The Android app that may open shared links, and its signing certificates' SHA-256 fingerprints. */
   androidPackage: string;
   androidCertFingerprints: string[];
+  /** OTPs sent to one client address in an hour, and to everyone in a minute. */
+  otpPerAddressHour: number;
+  otpPerMinute: number;
+  /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; false trusts none. */
+  trustProxy: false | string[];
 };
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +127,16 @@ function fingerprints(env: Env): string[] {
   return list;
 }
 
+function trustProxy(env: Env): false | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '') return false;
+  const list = raw.split(',').map((entry) => entry.trim());
+  if (list.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`TRUST_PROXY must be the proxies' addresses (CIDRs allowed), got "${raw}"`);
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -168,5 +183,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     androidPackage: env.ANDROID_PACKAGE || 'app.tavrilo.mobile',
     androidCertFingerprints: fingerprints(env),
+    otpPerAddressHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    otpPerMinute: intSetting(env, 'OTP_PER_MINUTE', 300, 1, 1_000_000),
+    trustProxy: trustProxy(env),
   };
 }

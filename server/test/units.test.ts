@@ -131,6 +131,10 @@ const storage: [string, Record<string, string>, RegExp | Partial<ReturnType<type
       mediaPublicUrl: 'https://cdn.example.test',
     },
   ],
+  ['no proxy trusted by default', {}, { trustProxy: false, otpPerAddressHour: 20 }],
+  ['proxies by address and CIDR', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
+  ['a proxy setting that is not an address', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+  ['no OTP ceiling of zero', { OTP_PER_MINUTE: '0' }, /OTP_PER_MINUTE/],
 ];
 for (const [label, env, expected] of storage) {
   test(`storage settings: ${label}`, () => {

@@ -30,7 +30,7 @@ export function makeRepositories({ db, engine }: Store): Repositories {
     social: new SocialRepository(db),
     chat: new ChatRepository(db),
     sessions: new SessionsRepository(db),
-    otp: new OtpRepository(db),
+    otp: new OtpRepository(db, engine),
     outbox: new OutboxRepository(db),
   };
 }

@@ -4,6 +4,9 @@ import { badRequest } from '../errors.ts';
 import { ownUser, type UserRow } from '../records.ts';
 import { bearerToken } from '../services/sessions.ts';
 
+/** An IPv4 peer of a dual-stack listener arrives as ::ffff:a.b.c.d; it is counted as a.b.c.d. */
+export const clientAddress = (ip: string): string => ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
 export type MobileVerdict = { valid: boolean; message: string };
 
 /** The login screen's own check, repeated here so no other number gets an account. */
@@ -29,7 +32,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/Auth', async (request) => {
     const { fields } = await readForm(ctx, request, { fields: { mobile: { max: 20 } } });
     const mobile = requireMobile(fields.mobile);
-    const outcome = await ctx.otp.request(mobile);
+    const outcome = await ctx.otp.request(mobile, clientAddress(request.ip));
     // A refusal the login screen shows as a toast, so it is a completed answer, not an HTTP error.
     if (!outcome.ok) return { status: false, message: outcome.message };
     return { status: true, message: 'OTP sent', mobile };

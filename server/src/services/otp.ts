@@ -13,6 +13,12 @@ export const OTP_RULES = {
   perDay: 10,
 } as const;
 
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** Limits over every number: per client address in an hour, and for everyone together in a minute. */
+export type OtpCeilings = { perAddressHour: number; perMinute: number };
+
 export type OtpOutcome = { ok: true } | { ok: false; message: string };
 
 export function loadOtpSecret(dataDir: string, configured: string | undefined): string {
@@ -34,24 +40,44 @@ export class OtpService {
     private readonly clock: Clock,
     private readonly sms: SmsGateway,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly ceilings: OtpCeilings,
   ) {}
 
   private hash(mobile: string, code: string): string {
     return createHmac('sha256', this.secret).update(`${mobile}:${code}`).digest('hex');
   }
 
-  async request(mobile: string): Promise<OtpOutcome> {
+  /** `clientAddress` is the asking client's IP address. */
+  async request(mobile: string, clientAddress: string): Promise<OtpOutcome> {
     const now = this.clock();
-    const recent = await this.otps.recent(mobile, now - 24 * 3_600_000);
-    if (recent.last !== null && now - recent.last < OTP_RULES.cooldownMs) {
-      const wait = Math.ceil((OTP_RULES.cooldownMs - (now - recent.last)) / 1000);
-      return { ok: false, message: `Please wait ${wait} s before asking for a new OTP` };
-    }
-    if (recent.n >= OTP_RULES.perDay) {
-      return { ok: false, message: 'Too many OTP requests for this number today, try again tomorrow' };
-    }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    const id = await this.otps.add(mobile, this.hash(mobile, code), now, OTP_RULES.lifetimeMs);
+    const added = await this.otps.addUnlessRefused(
+      { mobile, codeHash: this.hash(mobile, code), clientAddress, now, lifetimeMs: OTP_RULES.lifetimeMs },
+      { numberSince: now - 24 * HOUR_MS, addressSince: now - HOUR_MS, everyoneSince: now - MINUTE_MS },
+      (counts) => {
+        if (counts.numberLast !== null && now - counts.numberLast < OTP_RULES.cooldownMs) {
+          const wait = Math.ceil((OTP_RULES.cooldownMs - (now - counts.numberLast)) / 1000);
+          return `Please wait ${wait} s before asking for a new OTP`;
+        }
+        if (counts.number >= OTP_RULES.perDay) {
+          return 'Too many OTP requests for this number today, try again tomorrow';
+        }
+        if (counts.address >= this.ceilings.perAddressHour) {
+          const freeAt = (counts.addressFirst ?? now) + HOUR_MS;
+          const minutes = Math.max(1, Math.ceil((freeAt - now) / MINUTE_MS));
+          return `Too many OTP requests from this network, try again in ${minutes} min`;
+        }
+        if (counts.everyone >= this.ceilings.perMinute) {
+          return 'Too many people are asking for an OTP right now, please try again in a minute';
+        }
+        return undefined;
+      },
+    );
+    if ('refused' in added) {
+      this.log.warn(`OTP request for ${masked(mobile)} refused: ${added.refused}`);
+      return { ok: false, message: added.refused };
+    }
+    const { id } = added;
     try {
       await this.sms.sendOtp(mobile, code);
     } catch (error) {
