@@ -26,6 +26,7 @@ import { registerSharePage } from './routes/sharePage.ts';
 import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
+import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
@@ -118,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     formContext: {
       blobs,
       limits: { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes },
+      hold: (key) => repos.blobs.hold(key, clock()),
+      release: (keys) => repos.blobs.release(keys),
     },
     log: app.log,
   };
@@ -163,6 +166,25 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     }
     return payload;
   });
+  // The answer is out: a stored file is now referenced by its row, or was removed above.
+  app.addHook('onResponse', async (request) => {
+    if (request.uploadedFiles?.length) {
+      await repos.blobs
+        .release(request.uploadedFiles)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'could not release the uploads'));
+    }
+  });
+
+  // Nothing of this process is in flight yet; on a shared database another server's may be, for a while.
+  const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
+  await sweep(store.engine === 'sqlite' ? clock() + 1 : clock() - settings.uploadGraceMs);
+  const sweeper = setInterval(() => {
+    sweep(clock() - settings.uploadGraceMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'upload sweep failed'),
+    );
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {

@@ -76,6 +76,7 @@ export type Tables = {
   follows: { follower_id: number; followee_id: number; created_at: number };
   messages: { id: Serial; sender_id: number; receiver_id: number; body: string; created_at: number };
   meta: { key: string; value: string };
+  pending_blobs: { key: string; created_at: number };
   dev_otps: { mobile: string; sealed: string; created_at: number };
   dev_pushes: { id: Serial; user_id: number; payload: string; created_at: number };
 };
@@ -133,7 +134,8 @@ export async function openDb(options: StoreOptions): Promise<Store> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
+  // NORMAL survives a killed process but may lose the last commits to a power cut; an answer means it is on disk.
+  database.pragma('synchronous = FULL');
   // Databases made before the shared migrations counted their schema in user_version.
   const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
     ? 0

@@ -51,7 +51,13 @@ export const ID_RULE: FieldRule = { pattern: /^[1-9]\d{0,11}$/, describe: 'a use
 
 const KIND_DIRS: Record<FileKind, string> = { image: 'images', video: 'videos', audio: 'audios' };
 
-export type FormContext = { blobs: BlobStore; limits: UploadLimits };
+/** `hold` records a key before its file is written, so a crash before its row leaves a trace to clean. */
+export type FormContext = {
+  blobs: BlobStore;
+  limits: UploadLimits;
+  hold(key: string): Promise<void>;
+  release(keys: string[]): Promise<void>;
+};
 
 /** Reads a multipart form: text fields checked against their rules, files streamed to the blob store. */
 export async function parseForm<F extends string, P extends string>(
@@ -85,6 +91,7 @@ export async function parseForm<F extends string, P extends string>(
   } catch (error) {
     // A failed clean-up must not hide why the form was refused.
     await Promise.allSettled(Object.values(files).map((file) => context.blobs.remove(file.relPath)));
+    await context.release(Object.values(files).map((file) => file.relPath)).catch(() => undefined);
     throw asClientError(error);
   }
   for (const file of Object.values(files)) request.uploadedFiles.push(file.relPath);
@@ -190,7 +197,10 @@ async function storeUpload(
       })(),
       { objectMode: false },
     );
+    await context.hold(relPath);
     await context.blobs.write(relPath, body, contentTypeFor(relPath));
+    // Held again, so the sweeps' grace counts from the end of a slow upload.
+    await context.hold(relPath);
     if (part.file.truncated) {
       await context.blobs.remove(relPath);
       throw tooLarge();

@@ -196,6 +196,15 @@ async function otpClientAddress(db: AnyDb, t: Types): Promise<void> {
   await db.schema.createIndex('otp_requests_created').on('otp_requests').column('created_at').execute();
 }
 
+/** Uploads being written or dropped, checked after a crash. */
+async function pendingBlobs(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .createTable('pending_blobs')
+    .addColumn('key', t.text, (col) => col.primaryKey())
+    .addColumn('created_at', t.int, (col) => col.notNull())
+    .execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -210,5 +219,6 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0002_dev_outbox': { up: (db) => devOutbox(db, t) },
     '0003_session_last_used': { up: (db) => (oldVersion >= 2 ? done() : sessionLastUsed(db, t)) },
     '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
+    '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
   };
 }

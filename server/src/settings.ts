@@ -54,6 +54,8 @@ export type Settings = {
   otpPerMinute: number;
   /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; false trusts none. */
   trustProxy: false | string[];
+  /** How long an upload's file may wait for its row before a sweep on a shared database deletes it. */
+  uploadGraceMs: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -186,5 +188,6 @@ export function loadSettings(env: Env = process.env): Settings {
     otpPerAddressHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     otpPerMinute: intSetting(env, 'OTP_PER_MINUTE', 300, 1, 1_000_000),
     trustProxy: trustProxy(env),
+    uploadGraceMs: intSetting(env, 'UPLOAD_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   };
 }

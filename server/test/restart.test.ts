@@ -138,6 +138,7 @@ for (const [version, statements] of oldFiles) {
         'DROP TABLE kysely_migration_lock',
         'DROP TABLE dev_otps',
         'DROP TABLE dev_pushes',
+        'DROP TABLE pending_blobs',
         'DROP INDEX otp_requests_client',
         'DROP INDEX otp_requests_created',
         'ALTER TABLE otp_requests DROP COLUMN client_address',

@@ -1,4 +1,5 @@
 import type { Store } from '../db.ts';
+import { BlobsRepository } from './blobs.repository.ts';
 import { ChatRepository } from './chat.repository.ts';
 import { KaraokeRepository } from './karaoke.repository.ts';
 import { MediaRepository } from './media.repository.ts';
@@ -19,6 +20,7 @@ export type Repositories = {
   sessions: SessionsRepository;
   otp: OtpRepository;
   outbox: OutboxRepository;
+  blobs: BlobsRepository;
 };
 
 export function makeRepositories({ db, engine }: Store): Repositories {
@@ -32,5 +34,6 @@ export function makeRepositories({ db, engine }: Store): Repositories {
     sessions: new SessionsRepository(db),
     otp: new OtpRepository(db, engine),
     outbox: new OutboxRepository(db),
+    blobs: new BlobsRepository(db),
   };
 }

@@ -53,8 +53,10 @@ export async function extractThumbnail(ctx: AppContext, mediaId: number, videoKe
       ]);
       // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
       if (code !== 0 || !fs.existsSync(target) || fs.statSync(target).size === 0) return;
+      await ctx.repos.blobs.hold(key, ctx.clock());
       await ctx.blobs.putFile(key, target, 'image/jpeg');
       await ctx.repos.media.setThumbnail(mediaId, key);
+      await ctx.repos.blobs.release([key]);
     });
   } catch (error) {
     ctx.log.warn({ err: error }, 'video thumbnail failed');

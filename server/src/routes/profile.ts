@@ -13,9 +13,20 @@ const PICTURES = {
 } as const;
 
 /** An uploaded picture that was replaced is deleted; demo pictures stay. */
-async function dropOldUpload(ctx: AppContext, storedPath: string): Promise<void> {
-  if (!storedPath.startsWith('uploads/')) return;
-  await ctx.blobs.remove(storedPath);
+async function replacePicture(
+  ctx: AppContext,
+  userId: number,
+  column: 'profile_image' | 'profile_banner',
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
+  const isUpload = oldPath.startsWith('uploads/');
+  // Held first: a crash after the row moved on must not leave the old file behind for good.
+  if (isUpload) await ctx.repos.blobs.hold(oldPath, ctx.clock());
+  await ctx.repos.users.setPicture(userId, column, newPath);
+  if (!isUpload) return;
+  await ctx.blobs.remove(oldPath);
+  await ctx.repos.blobs.release([oldPath]);
 }
 
 async function updatePictures(
@@ -24,12 +35,10 @@ async function updatePictures(
   files: { profileImage?: { relPath: string }; profileBanner?: { relPath: string } },
 ) {
   if (files.profileImage) {
-    await ctx.repos.users.setPicture(user.id, 'profile_image', files.profileImage.relPath);
-    await dropOldUpload(ctx, user.profile_image);
+    await replacePicture(ctx, user.id, 'profile_image', user.profile_image, files.profileImage.relPath);
   }
   if (files.profileBanner) {
-    await ctx.repos.users.setPicture(user.id, 'profile_banner', files.profileBanner.relPath);
-    await dropOldUpload(ctx, user.profile_banner);
+    await replacePicture(ctx, user.id, 'profile_banner', user.profile_banner, files.profileBanner.relPath);
   }
 }
 

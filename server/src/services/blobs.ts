@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,15 @@ const CONTENT_TYPES: Record<string, string> = {
 export const contentTypeFor = (key: string): string =>
   CONTENT_TYPES[path.extname(key).slice(1)] ?? 'application/octet-stream';
 
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Uploads under DATA_DIR, served by the server itself at /media/uploads/. */
 export function createLocalBlobs(root: string): BlobStore {
   const fileOf = (key: string): string => {
@@ -56,8 +66,12 @@ export function createLocalBlobs(root: string): BlobStore {
       const partial = `${file}.part`;
       try {
         // Opened synchronously so a failure's clean-up cannot run before the file exists.
-        await pipeline(source, fs.createWriteStream('', { fd: fs.openSync(partial, 'wx') }));
+        const out = fs.createWriteStream('', { fd: fs.openSync(partial, 'wx'), flush: true });
+        await pipeline(source, out);
+        // Flushed to disk at close, before its row can be written.
+        if (!out.closed) await once(out, 'close');
         fs.renameSync(partial, file);
+        syncDir(path.dirname(file));
       } catch (error) {
         fs.rmSync(partial, { force: true });
         throw error;
@@ -66,10 +80,20 @@ export function createLocalBlobs(root: string): BlobStore {
     async putFile(key, file) {
       const target = fileOf(key);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.copyFileSync(file, target);
+      fs.copyFileSync(file, `${target}.part`);
+      const fd = fs.openSync(`${target}.part`, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(`${target}.part`, target);
+      syncDir(path.dirname(target));
     },
     async remove(key) {
-      fs.rmSync(fileOf(key), { force: true });
+      const file = fileOf(key);
+      fs.rmSync(file, { force: true });
+      fs.rmSync(`${file}.part`, { force: true });
     },
     withLocalCopy: (key, use) => use(fileOf(key)),
   };
