@@ -51,6 +51,14 @@ const hotQueries = (db: Db) => ({
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc'),
   ),
+  byUser: prepared(db, (userId: number) =>
+    db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.user_id', '=', userId)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc'),
+  ),
 });
 
 export class MediaRepository {
@@ -68,13 +76,7 @@ export class MediaRepository {
   /** A user's uploads, newest first; every kind when none is named. */
   byUser(userId: number, kind?: 'video' | 'audio'): Promise<MediaRow[]> {
     if (kind) return this.hot.byUserAndKind(userId, kind);
-    return this.db
-      .selectFrom('media as m')
-      .select(MEDIA_COLUMNS)
-      .where('m.user_id', '=', userId)
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc')
-      .execute();
+    return this.hot.byUser(userId);
   }
 
   byId(id: number): Promise<MediaRow | undefined> {

@@ -2,30 +2,56 @@ import { sql } from 'kysely';
 import type { Db } from '../db.ts';
 import type { UserRow } from '../records.ts';
 import { rowLimit, USER_COLUMNS } from './columns.ts';
+import { prepared } from './prepared.ts';
 
-export class SocialRepository {
-  constructor(private readonly db: Db) {}
-
-  followers(id: number): Promise<UserRow[]> {
-    return this.db
+// The profile and follower reads: compiled once.
+const hotQueries = (db: Db) => ({
+  followers: prepared(db, (id: number) =>
+    db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.follower_id')
       .select(USER_COLUMNS)
       .where('f.followee_id', '=', id)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id')
-      .execute();
-  }
-
-  following(id: number): Promise<UserRow[]> {
-    return this.db
+      .orderBy('u.id'),
+  ),
+  following: prepared(db, (id: number) =>
+    db
       .selectFrom('follows as f')
       .innerJoin('users as u', 'u.id', 'f.followee_id')
       .select(USER_COLUMNS)
       .where('f.follower_id', '=', id)
       .orderBy('f.created_at', 'desc')
-      .orderBy('u.id')
-      .execute();
+      .orderBy('u.id'),
+  ),
+  counts: prepared(db, (id: number) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('follows').select(eb.fn.countAll().as('n')).where('followee_id', '=', id).as('followers'),
+      eb.selectFrom('follows').select(eb.fn.countAll().as('n')).where('follower_id', '=', id).as('following'),
+    ]),
+  ),
+  isFollowing: prepared(db, (followerId: number, followeeId: number) =>
+    db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('follower_id', '=', followerId)
+      .where('followee_id', '=', followeeId),
+  ),
+});
+
+export class SocialRepository {
+  private readonly hot: ReturnType<typeof hotQueries>;
+
+  constructor(private readonly db: Db) {
+    this.hot = hotQueries(db);
+  }
+
+  followers(id: number): Promise<UserRow[]> {
+    return this.hot.followers(id);
+  }
+
+  following(id: number): Promise<UserRow[]> {
+    return this.hot.following(id);
   }
 
   /** Completed profiles the viewer does not follow yet, most followed first. */
@@ -60,31 +86,12 @@ export class SocialRepository {
   }
 
   async counts(id: number): Promise<{ followers: number; following: number }> {
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('follows')
-          .select(eb.fn.countAll().as('n'))
-          .where('followee_id', '=', id)
-          .as('followers'),
-        eb
-          .selectFrom('follows')
-          .select(eb.fn.countAll().as('n'))
-          .where('follower_id', '=', id)
-          .as('following'),
-      ])
-      .executeTakeFirstOrThrow();
-    return { followers: Number(row.followers), following: Number(row.following) };
+    const [row] = await this.hot.counts(id);
+    return { followers: Number(row?.followers), following: Number(row?.following) };
   }
 
   async isFollowing(followerId: number, followeeId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('follows')
-      .select('follower_id')
-      .where('follower_id', '=', followerId)
-      .where('followee_id', '=', followeeId)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.hot.isFollowing(followerId, followeeId)).length > 0;
   }
 
   async areMutualFriends(a: number, b: number): Promise<boolean> {

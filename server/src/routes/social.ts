@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, notify, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
@@ -15,12 +15,18 @@ async function requireUser(ctx: AppContext, id: number): Promise<UserRow> {
   return user;
 }
 
+/** The URL maker is made once per answer, not per row. */
+const publicUsers = (ctx: AppContext, request: FastifyRequest) => {
+  const url = ctx.url(request);
+  return (row: UserRow) => publicUser(row, url);
+};
+
 export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): void {
   const listRoute = (path: string, list: (id: number) => Promise<UserRow[]>) =>
     app.get<{ Params: { id: number } }>(path, { schema: { params: idParams('id') } }, async (request) => {
       requireSelf(request, request.params.id);
       const rows = await list(request.params.id);
-      return { status: true, data: rows.map((row) => publicUser(row, ctx.url(request))) };
+      return { status: true, data: rows.map(publicUsers(ctx, request)) };
     });
 
   listRoute('/api/MyFollowers/:id', (id) => ctx.repos.social.followers(id));
@@ -32,7 +38,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       requireSelf(request, request.params.id);
       const rows = await ctx.repos.social.trendingStars(request.params.id, STARS_LIMIT);
-      return { status: true, data: rows.map((row) => publicUser(row, ctx.url(request))) };
+      return { status: true, data: rows.map(publicUsers(ctx, request)) };
     },
   );
 
@@ -46,13 +52,14 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
         ctx.repos.social.counts(target.id),
         ctx.repos.social.isFollowing(request.userId, target.id),
       ]);
+      const url = ctx.url(request);
       const entries = (kind: 'audio' | 'video') =>
         media
           .filter((row) => row.kind === kind)
-          .map((row) => ({ ...mediaRecord(row, ctx.url(request)), media_ID: row.id }));
+          .map((row) => ({ ...mediaRecord(row, url), media_ID: row.id }));
       return {
         status: true,
-        user: userFor(request.userId, target, ctx.url(request)),
+        user: userFor(request.userId, target, url),
         followers_count: counts.followers,
         following_count: counts.following,
         isFollowing,
@@ -117,9 +124,10 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
       const query = request.params.query;
       if (query.length < 2) return { status: true, data: [] };
       const rows = await ctx.repos.users.searchByName(request.userId, query, SEARCH_LIMIT);
+      const toPublic = publicUsers(ctx, request);
       return {
         status: true,
-        data: rows.map((row) => ({ ...publicUser(row, ctx.url(request)), bio: row.user_bio })),
+        data: rows.map((row) => ({ ...toPublic(row), bio: row.user_bio })),
       };
     },
   );

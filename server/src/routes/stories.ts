@@ -12,12 +12,13 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
     const viewer = (await loadUser(ctx, request.userId)) as UserRow;
     const rows = await ctx.repos.stories.live(ctx.clock());
     const groups = new Map<number, { latest: number; group: ReturnType<typeof makeGroup> }>();
+    const url = ctx.url(request);
     function makeGroup(row: StoryRow) {
       return {
         // The app labels the group whose user_ID equals its stored mobile number as "You"; others get an opaque id.
         user_ID: row.user_id === viewer.id ? viewer.mobile : `u${row.user_id}`,
         user_name: row.name,
-        user_image: ctx.url(request)(row.profile_image),
+        user_image: url(row.profile_image),
         stories: [] as { story_id: number; story_url: string; type: 'image' | 'video'; created_at: string }[],
       };
     }
@@ -26,7 +27,7 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       entry.latest = row.created_at;
       entry.group.stories.push({
         story_id: row.id,
-        story_url: ctx.url(request)(row.path),
+        story_url: url(row.path),
         type: row.kind,
         created_at: new Date(row.created_at).toISOString(),
       });
