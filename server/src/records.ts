@@ -38,16 +38,15 @@ export type MessageRow = {
 /** Turns a stored relative path into the absolute URL the app loads; stored URLs pass unchanged. */
 export type UrlMaker = (storedPath: string) => string;
 
-export function makeUrlMaker(publicUrl: string): UrlMaker {
+/** Uploads are named under `uploadsUrl` when one is set (a CDN or the bucket's own address). */
+export function makeUrlMaker(publicUrl: string, uploadsUrl?: string): UrlMaker {
   return (storedPath) => {
     if (!storedPath) return '';
     if (/^https?:\/\//.test(storedPath)) return storedPath;
+    if (uploadsUrl && storedPath.startsWith('uploads/')) return `${uploadsUrl}/${storedPath}`;
     return `${publicUrl}/media/${storedPath}`;
   };
 }
-
-export const USER_COLUMNS =
-  'u.id, u.mobile, u.name, u.email, u.gender, u.user_dob, u.user_bio, u.about_user, u.profile_image, u.profile_banner, u.fcm_token, u.profile_completed';
 
 /** Someone else's record: never their mobile number or e-mail address. */
 export function publicUser(row: UserRow, url: UrlMaker) {
@@ -73,9 +72,6 @@ export function ownUser(row: UserRow, url: UrlMaker) {
 export function userFor(viewerId: number, row: UserRow, url: UrlMaker) {
   return row.id === viewerId ? ownUser(row, url) : publicUser(row, url);
 }
-
-export const MEDIA_COLUMNS =
-  'm.id, m.user_id, m.kind, m.title, m.media_path, m.thumbnail_path, m.karaoke_id, m.duration, m.created_at';
 
 export function mediaRecord(row: MediaRow, url: UrlMaker) {
   return {

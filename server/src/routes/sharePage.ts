@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { MEDIA_COLUMNS, type MediaRow } from '../records.ts';
 import { idParams } from './schemas.ts';
 
 const escapeHtml = (text: string): string =>
@@ -15,9 +14,7 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
     '/tavriloadmin/Welcome/:id',
     { schema: { params: idParams('id') } },
     async (request, reply) => {
-      const row = ctx.db
-        .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
-        .get(request.params.id) as MediaRow | undefined;
+      const row = await ctx.repos.media.byId(request.params.id);
       const title = row ? escapeHtml(row.title) : 'This take is no longer here';
       const source = row ? escapeHtml(ctx.url(request)(row.media_path)) : '';
       const player = !row
