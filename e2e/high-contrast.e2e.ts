@@ -248,6 +248,79 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
+// Records a short take from the singing screen, checking it as it counts down and records.
+async function singTake(page: Page, mode: 'light' | 'dark', kind: 'audio' | 'video') {
+  await check(page, mode, `singing-${kind}`);
+  await shown(page, 'button', 'Tap to start').click();
+  await visible(page, '3').waitFor();
+  await check(page, mode, `singing-${kind}-countdown`);
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await check(page, mode, `singing-${kind}-recording`);
+  await page.waitForTimeout(1500);
+  await shown(page, 'button', 'Stop').click();
+  await shown(page, 'button', 'Continue').waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent === 'Continue' && b.getAttribute('aria-disabled') === 'true',
+      ),
+  );
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the ${mode} look reaches AA on song search, singing and preview`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await page.emulateMedia({ contrast: 'more' });
+      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+      await openSignedIn(page, session);
+
+      await page.getByRole('tab', { name: 'Sing' }).click();
+      await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Paper');
+      await shown(page, 'button', /^Paper Boats, /).waitFor();
+      await check(page, mode, 'karaoke-search');
+      await shown(page, 'button', /^Paper Boats, /).click();
+      await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
+
+      await page.locator('video').first().waitFor();
+      await singTake(page, mode, 'video');
+      await shown(page, 'button', 'Play').click();
+      await shown(page, 'button', 'Pause').waitFor();
+      await check(page, mode, 'karaoke-preview-video');
+      await shown(page, 'button', 'Pause').click();
+      await shown(page, 'button', 'Close').click();
+
+      await shown(page, 'button', 'Audio mode').click();
+      await singTake(page, mode, 'audio');
+      await check(page, mode, 'karaoke-preview-audio');
+      // Held until checked, then refused: the take stays on the device.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/uploadMedia', async (route) => {
+        await held;
+        await route.fulfill({ status: 500, body: 'down' });
+      });
+      await shown(page, 'button', 'Continue').click();
+      await page.getByRole('progressbar', { name: 'Upload progress' }).waitFor();
+      await check(page, mode, 'karaoke-preview-uploading');
+      release();
+      await visible(page, 'Something went wrong during upload').waitFor();
+      await shown(page, 'button', 'OK').click();
+      await page.unroute('**/api/uploadMedia');
+
+      await page.reload();
+      await page.getByRole('tab', { name: 'Sing' }).click();
+      await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
+      await shown(page, 'button', /^Open unsent take Paper Boats, Audio/).waitFor();
+      await shown(page, 'button', /^Paper Boats, /).waitFor();
+      await check(page, mode, 'karaoke-unsent-takes');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
 test('the look follows the system setting while the app runs', async () => {
   const { context, page } = await newPhone(browser);
   try {
