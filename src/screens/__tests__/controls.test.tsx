@@ -187,7 +187,8 @@ async function sing(mode: 'Audio mode' | 'Video mode', seconds: number) {
   await act(async () => {
     jest.advanceTimersByTime(seconds * 1000);
   });
-  screen.getByText(seconds < 3 ? 'Starting in 2' : 'Recording...');
+  if (seconds < 3) screen.getByLabelText('Starting in 2');
+  else screen.getByText('Recording...');
 }
 
 async function preview(mediaType: 'audio' | 'video') {
