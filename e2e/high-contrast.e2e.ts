@@ -248,6 +248,120 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
+type Rgb = [number, number, number];
+
+function luminance([r, g, b]: Rgb): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+// axe cannot see through a camera or a video: this reads the pixels in the gap just below a lyric line and
+// returns the lowest contrast the line's colour has against them.
+async function worstContrastBelow(page: Page, text: string, ink: Rgb): Promise<number> {
+  const box = await visible(page, text).boundingBox();
+  assert.ok(box, `"${text}" is on screen`);
+  const shot = await page.screenshot({ clip: { x: 0, y: box.y + box.height + 1, width: 390, height: 3 } });
+  const pixels = await page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, canvas.width, canvas.height).data];
+  }, shot.toString('base64'));
+  const fore = luminance(ink);
+  let worst = Infinity;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const back = luminance([pixels[i]!, pixels[i + 1]!, pixels[i + 2]!]);
+    worst = Math.min(worst, (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
+  }
+  return worst;
+}
+
+const LYRIC = 'Hold the shore and hold the light';
+
+// Records a short take from the singing screen, checking it as it counts down and records.
+async function singTake(page: Page, mode: 'light' | 'dark', kind: 'audio' | 'video') {
+  await check(page, mode, `singing-${kind}`);
+  await shown(page, 'button', 'Tap to start').click();
+  await visible(page, '3').waitFor();
+  await check(page, mode, `singing-${kind}-countdown`);
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await check(page, mode, `singing-${kind}-recording`);
+  if (kind === 'video') {
+    const worst = await worstContrastBelow(page, LYRIC, [200, 200, 200]);
+    assert.ok(worst >= 4.5, `the lyrics over the camera reach 4.5:1, not ${worst.toFixed(2)}:1`);
+  }
+  await page.waitForTimeout(1500);
+  await shown(page, 'button', 'Stop').click();
+  await shown(page, 'button', 'Continue').waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent === 'Continue' && b.getAttribute('aria-disabled') === 'true',
+      ),
+  );
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the ${mode} look reaches AA on song search, singing and preview`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await page.emulateMedia({ contrast: 'more' });
+      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+      await openSignedIn(page, session);
+
+      await page.getByRole('tab', { name: 'Sing' }).click();
+      await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Paper');
+      await shown(page, 'button', /^Paper Boats, /).waitFor();
+      await check(page, mode, 'karaoke-search');
+      await shown(page, 'button', /^Paper Boats, /).click();
+      await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
+
+      await page.locator('video').first().waitFor();
+      await singTake(page, mode, 'video');
+      await shown(page, 'button', 'Play').click();
+      await shown(page, 'button', 'Pause').waitFor();
+      await check(page, mode, 'karaoke-preview-video');
+      const worst = await worstContrastBelow(page, LYRIC, [255, 255, 255]);
+      assert.ok(worst >= 4.5, `the lyrics over the take reach 4.5:1, not ${worst.toFixed(2)}:1`);
+      await shown(page, 'button', 'Pause').click();
+      await shown(page, 'button', 'Close').click();
+
+      await shown(page, 'button', 'Audio mode').click();
+      await singTake(page, mode, 'audio');
+      await check(page, mode, 'karaoke-preview-audio');
+      // Held until checked, then refused: the take stays on the device.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/uploadMedia', async (route) => {
+        await held;
+        await route.fulfill({ status: 500, body: 'down' });
+      });
+      await shown(page, 'button', 'Continue').click();
+      await page.getByRole('progressbar', { name: 'Upload progress' }).waitFor();
+      await check(page, mode, 'karaoke-preview-uploading');
+      release();
+      await visible(page, 'Something went wrong during upload').waitFor();
+      await shown(page, 'button', 'OK').click();
+      await page.unroute('**/api/uploadMedia');
+
+      await page.reload();
+      await page.getByRole('tab', { name: 'Sing' }).click();
+      await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
+      await shown(page, 'button', /^Open unsent take Paper Boats, Audio/).waitFor();
+      await shown(page, 'button', /^Paper Boats, /).waitFor();
+      await check(page, mode, 'karaoke-unsent-takes');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
 test('the look follows the system setting while the app runs', async () => {
   const { context, page } = await newPhone(browser);
   try {

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
@@ -46,17 +47,21 @@ async function openSong(page: Page, search: string, row: RegExp, shot?: string) 
   const field = page.getByPlaceholder('Search songs...').filter({ visible: true }).first();
   await field.fill(search);
   await button(page, row).waitFor();
+  await expectAccessible(page, 'song search');
   if (shot) await screenshot(page, shot);
   await button(page, row).click();
   await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
 }
 
 // Counts down, records for about `seconds`, stops, and waits for the preview to be ready.
-async function recordTake(page: Page, seconds: number, shots?: string) {
+async function recordTake(page: Page, seconds: number, mode: 'audio' | 'video', shots?: string) {
+  await expectAccessible(page, `singing, ${mode}, ready`);
   await button(page, 'Tap to start').click();
   await visible(page, '3').waitFor();
   if (shots) await screenshot(page, `${shots}-countdown`);
+  await expectAccessible(page, `singing, ${mode}, counting down`);
   await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await expectAccessible(page, `singing, ${mode}, recording`);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   if (shots) await screenshot(page, `${shots}-recording`);
   await button(page, 'Stop').click();
@@ -93,10 +98,11 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   await openSong(page, 'Monsoon', /Monsoon Letters/, 'karaoke-search');
   await button(page, 'Audio mode').click();
   await screenshot(page, 'karaoke-singing-audio');
-  await recordTake(page, 3, 'karaoke-singing-audio');
+  await recordTake(page, 3, 'audio', 'karaoke-singing-audio');
 
   await visible(page, 'Audio Preview').waitFor();
   await visible(page, 'Clouds are writing on the window glass').waitFor();
+  await expectAccessible(page, 'audio preview');
   await screenshot(page, 'karaoke-preview-audio');
   await button(page, 'Continue').click();
   await dismissSuccess(page);
@@ -130,13 +136,14 @@ test('a video take from the front camera uploads and then plays in the player', 
   await openSong(page, 'Chai', /Chai at Midnight/);
   await page.locator('video').first().waitFor();
   await screenshot(page, 'karaoke-singing-video');
-  await recordTake(page, 3, 'karaoke-singing-video');
+  await recordTake(page, 3, 'video', 'karaoke-singing-video');
 
   // The take plays in the preview.
   await button(page, 'Play').click();
   await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0.5));
   // The time box follows the take: position and length.
   await page.getByText(/^0:0[1-3] \/ 0:0[3-4]$/).waitFor();
+  await expectAccessible(page, 'video preview, playing');
   await screenshot(page, 'karaoke-preview-video');
   await button(page, 'Pause').click();
   await button(page, 'Continue').click();
@@ -170,7 +177,7 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
 
   await openSong(page, 'Paper', /Paper Boats/);
   await button(page, 'Audio mode').click();
-  await recordTake(page, 2);
+  await recordTake(page, 2, 'audio');
   await page.route('**/api/uploadMedia', (route) => route.fulfill({ status: 500, body: 'down' }));
   await button(page, 'Continue').click();
   await visible(page, 'Something went wrong during upload').waitFor();
@@ -183,6 +190,7 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   await visible(page, 'Unsent takes').waitFor();
   await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
   await button(page, /Paper Boats, Meera Sen/).waitFor();
+  await expectAccessible(page, 'song search with unsent takes');
   await screenshot(page, 'karaoke-unsent-takes-light');
   await button(page, 'Switch to dark mode').click();
   await screenshot(page, 'karaoke-unsent-takes-dark');

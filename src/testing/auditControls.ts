@@ -75,8 +75,11 @@ export function auditControls(root: ReactTestInstance): Problem[] {
   // build sees only aria-*.
   for (const element of root.findAll((node) => node.type === PRESSABLE && !!node.props.accessibilityState)) {
     const state = element.props.accessibilityState;
+    // A selected button is a toggle: the browser allows it aria-pressed, not aria-selected.
+    const toggle = (element.props.accessibilityRole ?? element.props.role) === 'button';
     for (const [key, attribute] of Object.entries(STATE_ATTRIBUTE)) {
-      if (state[key] !== undefined && element.props[attribute] !== state[key]) {
+      const web = toggle && key === 'selected' ? 'aria-pressed' : attribute;
+      if (state[key] !== undefined && element.props[web] !== state[key]) {
         const name = element.props.accessibilityLabel ?? '(unnamed)';
         problems.push(`"${name}" says ${key} only through accessibilityState, which the web ignores`);
       }

@@ -16,6 +16,10 @@ import { EditProfileScreen } from '../profile/EditProfileScreen';
 import { FollowersScreen } from '../profile/FollowersScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { UserProfileScreen } from '../profile/UserProfileScreen';
+import { keepTake } from '../karaoke/keptTakes';
+import { KaraokePreviewScreen } from '../karaoke/KaraokePreviewScreen';
+import { SearchSongScreen } from '../karaoke/SearchSongScreen';
+import { SingingScreen } from '../karaoke/SingingScreen';
 
 const settle = () => act(async () => undefined);
 const root = () => screen.UNSAFE_root;
@@ -96,6 +100,32 @@ describe('the control audit itself', () => {
       ),
       'says selected only through accessibilityState',
     ],
+    [
+      'a toggle button pressed for native readers only',
+      () => (
+        <Pressable
+          onPress={() => undefined}
+          accessibilityRole="button"
+          accessibilityLabel="Audio mode"
+          accessibilityState={{ selected: true }}
+          aria-selected
+        />
+      ),
+      '"Audio mode" says selected only through accessibilityState',
+    ],
+    [
+      'a toggle button pressed for the web too',
+      () => (
+        <Pressable
+          onPress={() => undefined}
+          accessibilityRole="button"
+          accessibilityLabel="Audio mode"
+          accessibilityState={{ selected: true }}
+          aria-pressed
+        />
+      ),
+      null,
+    ],
   ])('%s', (_, Fixture, problem) => {
     render(<Fixture />);
     const found = auditControls(root());
@@ -136,6 +166,42 @@ const press = async (name: string | RegExp) => {
   fireEvent.press(screen.getByLabelText(name));
   await settle();
 };
+
+const SONG = {
+  karaoke_ID: 3,
+  karaoke_title: 'Paper Boats',
+  karaoke_artist: 'Meera Sen',
+  karaoke_file_url: 'https://media.example/k03.mp3',
+  lrc_file: 'https://media.example/k03.lrc',
+  karaoke_lyrics: 'Fold\nFloat',
+};
+
+// The singing screen counting down (at "2") or recording, in the given mode.
+async function sing(mode: 'Audio mode' | 'Video mode', seconds: number) {
+  jest.useFakeTimers();
+  fakeHttp.reply('k03.lrc', '[00:01.00]Fold the paper\n[00:04.00]Float away');
+  renderInApp(SingingScreen as never, { params: { song: SONG }, otherRoutes: ['KaraokePreviewScreen'] });
+  await settle();
+  await press(mode);
+  await press('Tap to start');
+  await act(async () => {
+    jest.advanceTimersByTime(seconds * 1000);
+  });
+  if (seconds < 3) screen.getByLabelText('Starting in 2');
+  else screen.getByText('Recording...');
+}
+
+async function preview(mediaType: 'audio' | 'video') {
+  fakeStorage.seed({ USER_ID: '13' });
+  const take = await keepTake({ filePath: '/cache/take.mp4', mediaType, durations: '32', song: SONG });
+  const params = { filePath: take.filePath, mediaType, durations: '32', song: SONG, takeId: take.id };
+  renderInApp(KaraokePreviewScreen as never, { params, otherRoutes: ['Main', 'SearchSongScreen'] });
+  await settle();
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 // Each screen in the states its end-to-end test checks with axe, here on the native tree.
 describe.each<[string, () => Promise<void>]>([
@@ -231,6 +297,29 @@ describe.each<[string, () => Promise<void>]>([
       });
       renderInApp(UserProfileScreen as never, { params: { user: { user_ID: 42 } }, otherRoutes: [] });
       await screen.findByText('Audio #5');
+    },
+  ],
+  [
+    'the song search with an unsent take and results',
+    async () => {
+      await keepTake({ filePath: '/cache/take.mp4', mediaType: 'audio', durations: '32', song: SONG });
+      fakeHttp.reply('search', { status: true, result: [SONG] });
+      renderInApp(SearchSongScreen, { otherRoutes: ['SingingScreen', 'KaraokePreviewScreen'] });
+      await screen.findByText('Unsent takes');
+      fireEvent.changeText(screen.getByPlaceholderText('Search songs...'), 'pa');
+      await screen.findByText('Meera Sen');
+    },
+  ],
+  ['singing in audio mode, counting down', () => sing('Audio mode', 1)],
+  ['singing in audio mode, recording', () => sing('Audio mode', 4)],
+  ['singing in video mode, counting down', () => sing('Video mode', 1)],
+  ['singing in video mode, recording', () => sing('Video mode', 4)],
+  ['the preview of a sound take', () => preview('audio')],
+  [
+    'the preview of a video take, playing',
+    async () => {
+      await preview('video');
+      await press('Play');
     },
   ],
 ])('%s', (_, show) => {

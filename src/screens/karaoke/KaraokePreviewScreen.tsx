@@ -4,11 +4,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { RootScreenProps } from '../../app/routes';
 import { format } from '../../lib/karaokeFormat';
 import { VideoSurface } from '../../platform/video';
+import { useTheme } from '../../theme/useTheme';
 import { useKaraokePreview } from './useKaraokePreview';
 
 export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewScreen'>) {
   const { mediaType, song } = route.params;
   const p = useKaraokePreview(route.params);
+  const { highContrast } = useTheme();
   const title = song.karaoke_title || 'Preview';
   const lyrics = song.karaoke_lyrics ? song.karaoke_lyrics.split('\n') : [];
   const playDisabled = p.uploading || p.preparing;
@@ -33,7 +35,7 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
           <Text style={styles.audioText}>Audio Preview</Text>
         </View>
       )}
-      <View style={styles.shade} pointerEvents="none" />
+      <View style={[styles.shade, highContrast && styles.deepShade]} pointerEvents="none" />
 
       <View style={styles.topBar}>
         <Pressable
@@ -118,6 +120,9 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
               accessibilityRole="progressbar"
               accessibilityLabel="Upload progress"
               accessibilityValue={{ min: 0, max: 100, now: p.progress }}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={p.progress}
             >
               <View style={[styles.barFill, { width: `${p.progress}%` }]} />
             </View>
@@ -133,6 +138,8 @@ const styles = StyleSheet.create({
   audioBadge: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   audioText: { color: '#ffffff', fontSize: 16, marginTop: 8 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  // With more contrast, white text over a bright take still reads.
+  deepShade: { backgroundColor: 'rgba(0, 0, 0, 0.65)' },
   topBar: {
     position: 'absolute',
     top: 40,

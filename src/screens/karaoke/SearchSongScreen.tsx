@@ -22,7 +22,8 @@ export function SearchSongScreen() {
       accessibilityRole="button"
       accessibilityLabel={`${item.karaoke_title ?? ''}, ${item.karaoke_artist ?? ''}`}
     >
-      <Text style={[local.title, { color: ink }]}>{item.karaoke_title}</Text>
+      {/* The trailing space keeps the title and the artist apart in the row's visible text. */}
+      <Text style={[local.title, { color: ink }]}>{`${item.karaoke_title ?? ''} `}</Text>
       <Text style={[local.artist, { color: ink }]}>{item.karaoke_artist}</Text>
     </Pressable>
   );
@@ -108,7 +109,7 @@ function UnsentTakes({ takes, ink, divider, onOpen, onDelete }: UnsentProps) {
               />
               <View style={local.takeTexts}>
                 <Text style={[local.title, { color: ink }]} numberOfLines={1}>
-                  {title}
+                  {`${title} `}
                 </Text>
                 <Text style={[local.artist, { color: ink }]}>{`${kind} · ${when}`}</Text>
               </View>

@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { RootScreenProps } from '../../app/routes';
 import { CameraView } from '../../platform/camera';
+import { useTheme } from '../../theme/useTheme';
 import { LyricArea } from './LyricArea';
 import { useSinging } from './useSinging';
 
@@ -27,6 +28,7 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
     toggleMode,
     handleGoBack,
   } = useSinging(song);
+  const { highContrast } = useTheme();
 
   if (!permissionsReady) {
     return (
@@ -55,6 +57,8 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
           onUnavailable={onCameraUnavailable}
         />
       ) : null}
+      {/* A bright room behind the singer would wash out the lyrics: with more contrast, the picture dims. */}
+      {showCamera && highContrast ? <View style={styles.cameraShade} pointerEvents="none" /> : null}
 
       <View style={styles.body}>
         <LyricArea
@@ -145,6 +149,7 @@ function ModeButton({ icon, label, selected, disabled, onPress }: ModeButtonProp
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected, disabled }}
+      aria-pressed={selected}
     >
       <Ionicons name={icon} size={22} color="#ffffff" />
     </Pressable>
@@ -154,6 +159,7 @@ function ModeButton({ icon, label, selected, disabled, onPress }: ModeButtonProp
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   plain: { backgroundColor: '#0b0b0d' },
+  cameraShade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
   centered: { alignItems: 'center', justifyContent: 'center' },
   waitText: { color: '#ffffff', marginTop: 12, fontSize: 14 },
   header: {

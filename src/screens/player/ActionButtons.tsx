@@ -30,6 +30,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
         accessibilityRole="button"
         accessibilityLabel={actionLabel(liked ? 'Unlike' : 'Like', stats?.likes)}
         accessibilityState={{ selected: liked }}
+        aria-pressed={liked}
       >
         <Ionicons
           name={liked ? 'heart' : 'heart-outline'}

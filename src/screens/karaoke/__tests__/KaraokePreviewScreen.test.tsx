@@ -123,6 +123,8 @@ it('shows the true share of bytes sent while uploading', async () => {
   expect(screen.getByRole('button', { name: 'Close' })).toBeDisabled();
   act(() => report?.(1, 3));
   expect(screen.getByText('Uploading: 33%')).toBeTruthy();
+  // The browser build reads the bar's value from aria-valuenow alone.
+  expect(screen.getByLabelText('Upload progress').props['aria-valuenow']).toBe(33);
   act(() => report?.(3, 3));
   expect(screen.getByText('Uploading: 100%')).toBeTruthy();
   await act(async () => answer({ status: 200, body: '{"status":true}' }));

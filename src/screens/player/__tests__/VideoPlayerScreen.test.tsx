@@ -95,3 +95,16 @@ it('shows the uploader with the placeholder picture, and re-renders only the pag
   expect(fakeVideo.renderCounts.get('v1.mp4')).toBeUndefined();
   expect(fakeVideo.props('v1.mp4').paused).toBe(true);
 });
+
+// The web build reads a toggle's state only from aria-pressed.
+it.each([
+  ['liked', true, 'Unlike, 3', true],
+  ['not liked', false, 'Like, 3', false],
+])('a take the user has %s shows it on the Like button', async (_, userLiked, name, pressed) => {
+  fakeStorage.seed({ USER_ID: '12' });
+  fakeHttp.reply('MediaStats', { status: true, total_likes: 3, user_liked: userLiked });
+  await open(records(1), 0);
+  const like = await screen.findByRole('button', { name });
+  expect(like.props['aria-pressed']).toBe(pressed);
+  expect(like.props.accessibilityState).toEqual({ selected: pressed });
+});
