@@ -16,6 +16,7 @@ import { makeUrlMaker } from './records.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
+import { registerLinkRoutes } from './routes/links.ts';
 import { registerMediaRoutes } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
@@ -160,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerSocialRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerSharePage(app, ctx);
+  registerLinkRoutes(app, ctx);
 
   if (settings.devOutbox) {
     app.get<{ Params: { mobile: string } }>(

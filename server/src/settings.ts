@@ -28,6 +28,9 @@ export type Settings = {
   demoBulk: number;
   seedDemo: boolean;
   logLevel: string;
+  /** The Android app that may open shared links, and its signing certificates' SHA-256 fingerprints. */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 };
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +60,21 @@ function lanAddresses(): string[] {
 export function reachableHost(host: string, lan: string[]): string {
   if (host === '0.0.0.0' || host === '::') return lan[0] ?? '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+function fingerprints(env: Env): string[] {
+  const list = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!FINGERPRINT.test(entry)) {
+      throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints like AB:CD:..., got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -94,5 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoBulk: intSetting(env, 'DEMO_BULK', 0, 0, 100000),
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'warn',
+    androidPackage: env.ANDROID_PACKAGE || 'app.tavrilo.mobile',
+    androidCertFingerprints: fingerprints(env),
   };
 }

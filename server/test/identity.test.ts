@@ -132,6 +132,7 @@ const protectedPaths = [
   'SearchFollowers/as/13',
   'FriendList/13',
   'GetMessage/13/1',
+  'Media/1',
 ];
 const protectedPosts = [
   'update_profile',

@@ -30,6 +30,7 @@ const reads = [
   'SearchFollowers/%20/13',
   'FriendList/13',
   'GetMessage/13/1',
+  'Media/1',
 ];
 
 test("no answer carries another user's mobile number or e-mail address", async () => {

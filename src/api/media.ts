@@ -1,4 +1,4 @@
-import { listOf } from './answers';
+import { isTruthy, listOf } from './answers';
 import { ApiError, get } from './client';
 import type { Answer, MediaRecord } from './records';
 
@@ -17,3 +17,15 @@ export const fetchTrendingVideos = () => mediaList('TrandingVideos');
 export const fetchTrendingAudios = () => mediaList('TrandingAudios');
 export const fetchUserVideos = (userId: string) => mediaList(`TrendingUsers/${userId}`);
 export const fetchUserAudios = (userId: string) => mediaList(`TrendingUsersAudio/${userId}`);
+
+// One media by id; null when the backend no longer has it.
+export async function fetchMedia(id: string): Promise<MediaRecord | null> {
+  try {
+    const answer = await get<Answer>(`Media/${id}`);
+    const record = answer.data;
+    return isTruthy(answer.status) && record && typeof record === 'object' ? (record as MediaRecord) : null;
+  } catch (error) {
+    if (error instanceof ApiError && error.kind === 'http' && error.status === 404) return null;
+    throw error;
+  }
+}

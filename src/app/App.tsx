@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { useAppFonts } from '../platform/fonts';
 import { ToastHost } from '../platform/toast';
+import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 import { store } from './store';
@@ -35,7 +36,7 @@ export default function App() {
         <SafeAreaProvider>
           <SafeAreaView style={styles.fill}>
             {fontsReady ? (
-              <NavigationContainer ref={navigationRef} theme={navigationTheme}>
+              <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
                 <RootNavigator />
                 <ToastHost />
               </NavigationContainer>

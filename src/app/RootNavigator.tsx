@@ -22,6 +22,7 @@ import { useAppDispatch, useAppSelector, type RootState } from './store';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
+const SharedMediaScreen = lazyScreen(() => import('../screens/player/SharedMediaScreen'));
 const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelScreen'));
 const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));
 const SearchSongScreen = lazyScreen(() => import('../screens/karaoke/SearchSongScreen'));
@@ -64,7 +65,8 @@ export function RootNavigator() {
   }
 
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false }}>
+    // A shared link that arrives before the sign-in is restored waits for the Main set.
+    <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
       {set === 'welcome' ? (
         <Stack.Group key="welcome">
           <Stack.Screen name="Welcome1" component={WelcomeScreen1} />
@@ -89,6 +91,7 @@ export function RootNavigator() {
           <Stack.Screen name="CreateReelCreate" component={CreateReelScreen} />
           <Stack.Screen name="PreviewScreen" component={PreviewCreateReelScreen} />
           <Stack.Screen name="VideoPlayerScreen" component={VideoPlayerScreen} />
+          <Stack.Screen name="SharedMedia" component={SharedMediaScreen} />
           <Stack.Screen name="SearchSongScreen" component={SearchSongScreen} />
           <Stack.Screen name="SingingScreen" component={SingingScreen} />
           <Stack.Screen name="KaraokePreviewScreen" component={KaraokePreviewScreen} />

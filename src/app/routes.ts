@@ -43,6 +43,8 @@ export type RootStackParamList = {
   CreateReelCreate: undefined;
   PreviewScreen: { media: CapturedMedia };
   VideoPlayerScreen: { videos: MediaRecord[]; currentIndex: number };
+  // A shared link: the media's id, loaded before the player opens on it.
+  SharedMedia: { id: string };
   SearchSongScreen: undefined;
   SingingScreen: { song: SongRecord };
   KaraokePreviewScreen: {
