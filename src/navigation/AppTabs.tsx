@@ -10,6 +10,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { VideoScreen } from '../screens/home/VideoScreen';
 import { useTheme } from '../theme/useTheme';
 import { CenterTabButton } from './CenterTabButton';
+import { columnLayout } from './PhoneColumn';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -33,6 +34,7 @@ export function AppTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={columnLayout}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,

@@ -3,8 +3,11 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaStats } from '../../lib/mediaStats';
+import { ACTIONS_BESIDE } from '../../theme/layout';
 
 type Props = {
+  // Outside the page's right edge rather than over it.
+  isBeside?: boolean;
   stats: MediaStats | undefined;
   onLike: () => void;
   onComment: () => void;
@@ -13,10 +16,16 @@ type Props = {
 
 const count = (value: number | undefined) => String(value || 0);
 
-export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComment, onShare }: Props) {
+export const ActionButtons = memo(function ActionButtons({
+  isBeside = false,
+  stats,
+  onLike,
+  onComment,
+  onShare,
+}: Props) {
   const liked = stats?.is_liked === 1;
   return (
-    <View style={styles.column}>
+    <View style={[styles.column, isBeside ? styles.beside : null]}>
       <Pressable
         style={styles.button}
         onPress={onLike}
@@ -51,6 +60,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
 
 const styles = StyleSheet.create({
   column: { position: 'absolute', right: 18, bottom: 120, gap: 24, alignItems: 'center' },
+  beside: { right: 18 - ACTIONS_BESIDE },
   button: { alignItems: 'center' },
   count: { marginTop: 6, color: '#fff', fontSize: 12 },
 });
