@@ -44,14 +44,12 @@ export function AlertHost() {
     button?.onPress?.();
   };
   const cancel = dialog.buttons.find((b) => b.style === 'cancel');
+  // Escape (the Modal's request to close) and a tap beside the dialog dismiss it under the same rule.
+  const dismiss = () => (dialog.cancelable ?? cancel) && close(cancel);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => close(cancel)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => (dialog.cancelable ?? cancel) && close(cancel)}
-        accessibilityLabel="Close dialog"
-      >
+    <Modal transparent animationType="fade" visible onRequestClose={dismiss}>
+      <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="Close dialog">
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}

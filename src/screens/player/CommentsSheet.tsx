@@ -1,9 +1,10 @@
 import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import { useImperativeHandle, useRef, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CommentRecord } from '../../api/comments';
 import { timeAgo } from '../../lib/relativeTime';
+import { useKeys } from '../../platform/keyboard';
 import { useComments } from './useComments';
 
 export type CommentsSheetHandle = { open: () => void };
@@ -33,8 +34,10 @@ function CommentRow({ item }: { item: CommentRecord }) {
 export function CommentsSheet({ mediaId, ref }: Props) {
   const sheet = useRef<BottomSheet>(null);
   const { comments, text, setText, postComment } = useComments(mediaId);
+  const [isOpen, setIsOpen] = useState(false);
 
   useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
+  useKeys({ Escape: () => sheet.current?.close() }, isOpen);
 
   return (
     <BottomSheet
@@ -43,6 +46,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
       snapPoints={SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose
+      onChange={(index: number) => setIsOpen(index >= 0)}
       keyboardBehavior="interactive"
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
@@ -65,6 +69,10 @@ export function CommentsSheet({ mediaId, ref }: Props) {
             placeholderTextColor="#888"
             accessibilityLabel="Comment text"
             style={styles.input}
+            returnKeyType="send"
+            onSubmitEditing={postComment}
+            submitBehavior="submit"
+            blurOnSubmit={false}
           />
           <Pressable style={styles.send} onPress={postComment} accessibilityRole="button">
             <Text style={styles.sendText}>Send</Text>
