@@ -2,6 +2,7 @@ import { deviceStore } from '../app/deviceStore';
 import { KEYS } from '../app/storageKeys';
 import { http, type FormFields } from '../platform/http';
 import { BASE_URL } from './config';
+import { reportReached } from './connection';
 
 export type { FilePart, FormFields } from '../platform/http';
 
@@ -47,8 +48,10 @@ async function request<T>(
       onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
     });
   } catch (error) {
+    reportReached(false);
     throw new ApiError('network', error instanceof Error ? error.message : String(error));
   }
+  reportReached(true);
   if (response.status < 200 || response.status >= 300) {
     throw new ApiError('http', `HTTP ${response.status}`, response.status);
   }

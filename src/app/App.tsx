@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { useAppFonts } from '../platform/fonts';
 import { ToastHost } from '../platform/toast';
+import { ConnectionBanner } from './ConnectionBanner';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
@@ -41,6 +42,7 @@ export default function App() {
                 <ToastHost />
               </NavigationContainer>
             ) : null}
+            <ConnectionBanner />
             <AlertHost />
           </SafeAreaView>
         </SafeAreaProvider>
