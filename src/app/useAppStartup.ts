@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { registerAppWorker } from '../platform/serviceWorker';
 import { requestAllPermissions } from './permissions';
 import { startPushNotifications } from './pushNotifications';
 
@@ -7,6 +8,7 @@ import { startPushNotifications } from './pushNotifications';
 export function useAppStartup() {
   useEffect(() => {
     requestAllPermissions();
+    registerAppWorker();
     return startPushNotifications();
   }, []);
 }
