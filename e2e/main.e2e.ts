@@ -132,8 +132,9 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-light');
 
+    // The player has an address of its own: a reload opens it again on the same media.
     await page.reload();
-    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await visible(page, '@ My First Karaoke Take').waitFor();
     await waitUntil(async () => (await countOf(await onScreen(page, 'Unlike'))) === likes + 1);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await screenshot(page, 'player-dark');

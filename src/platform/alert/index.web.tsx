@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useKeys } from '../keyboard';
 import type { AlertButton, AlertOptions } from './types';
 
 export type { AlertButton, AlertOptions } from './types';
@@ -27,6 +28,18 @@ export function showAlert(
   publish([...queue, { id: nextId++, title, message, buttons: list, cancelable: options?.cancelable }]);
 }
 
+function closeDialog(dialog: Dialog, button?: AlertButton) {
+  publish(queue.filter((d) => d.id !== dialog.id));
+  button?.onPress?.();
+}
+
+// Escape and a tap beside the dialog dismiss it when it is cancelable or has a cancel button, as its cancel
+// button would.
+function dismissDialog(dialog: Dialog) {
+  const cancel = dialog.buttons.find((b) => b.style === 'cancel');
+  if (dialog.cancelable ?? cancel) closeDialog(dialog, cancel);
+}
+
 export function AlertHost() {
   const [dialogs, setDialogs] = useState(queue);
   useEffect(() => {
@@ -37,18 +50,15 @@ export function AlertHost() {
   }, []);
 
   const dialog = dialogs[0];
+  useKeys({ Escape: () => dialog && dismissDialog(dialog) }, dialog !== undefined);
   if (!dialog) return null;
 
-  const close = (button?: AlertButton) => {
-    publish(queue.filter((d) => d.id !== dialog.id));
-    button?.onPress?.();
-  };
-  const cancel = dialog.buttons.find((b) => b.style === 'cancel');
-  // Escape (the Modal's request to close) and a tap beside the dialog dismiss it under the same rule.
-  const dismiss = () => (dialog.cancelable ?? cancel) && close(cancel);
+  const close = (button?: AlertButton) => closeDialog(dialog, button);
+  const dismiss = () => dismissDialog(dialog);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={dismiss}>
+    // Escape comes through the key listener above: the Modal's own, on key up, would dismiss the next dialog too.
+    <Modal transparent animationType="fade" visible>
       <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="Close dialog">
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
           <Text style={styles.title}>{dialog.title}</Text>

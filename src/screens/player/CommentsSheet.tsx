@@ -1,6 +1,6 @@
 import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CommentRecord } from '../../api/comments';
 import { timeAgo } from '../../lib/relativeTime';
@@ -36,8 +36,26 @@ export function CommentsSheet({ mediaId, ref }: Props) {
   const { comments, text, setText, postComment } = useComments(mediaId);
   const [isOpen, setIsOpen] = useState(false);
 
-  useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
-  useKeys({ Escape: () => sheet.current?.close() }, isOpen);
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: () => {
+        setIsOpen(true);
+        sheet.current?.snapToIndex(0);
+      },
+    }),
+    [],
+  );
+  // Forced: a plain close is dropped while the sheet still follows its focused field.
+  useKeys(
+    {
+      Escape: () => {
+        Keyboard.dismiss();
+        sheet.current?.forceClose();
+      },
+    },
+    isOpen,
+  );
 
   return (
     <BottomSheet
@@ -46,6 +64,8 @@ export function CommentsSheet({ mediaId, ref }: Props) {
       snapPoints={SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose
+      // Open from the start of the animation towards a snap point: onChange comes only once it stands.
+      onAnimate={(_: number, toIndex: number) => setIsOpen(toIndex >= 0)}
       onChange={(index: number) => setIsOpen(index >= 0)}
       keyboardBehavior="interactive"
       backgroundStyle={styles.background}
