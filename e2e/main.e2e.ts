@@ -143,7 +143,12 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-dark');
 
-    // A swipe to the next page hands playback over to it; the page before stops.
+    // A swipe to the next page hands playback over to it; the page before stops. The player opened by its
+    // address holds only that media: the list comes from a tile.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
     await page.evaluate(() => {
       const playing = [...document.querySelectorAll('video')].filter((v) => !v.paused);
       playing.forEach((v) => (v.dataset.before = 'yes'));

@@ -22,7 +22,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 60,
+    // Under the top bars, clear of the tab bar's raised button.
+    top: 56,
     alignSelf: 'center',
     alignItems: 'center',
     paddingVertical: 8,
