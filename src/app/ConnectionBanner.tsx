@@ -10,9 +10,7 @@ export function ConnectionBanner() {
   return (
     <View style={styles.bar} pointerEvents="none" accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.title}>No connection</Text>
-      <Text style={styles.text}>
-        Showing what was loaded. Check your connection and pull down to try again.
-      </Text>
+      <Text style={styles.text}>Check your connection and try again.</Text>
     </View>
   );
 }
