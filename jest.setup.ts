@@ -33,6 +33,13 @@ jest.mock('./src/platform/files', () => require('./src/platform/files/fake'));
 jest.mock('./src/platform/video', () => require('./src/platform/video/fake'));
 jest.mock('./src/platform/share', () => require('./src/platform/share/fake'));
 jest.mock('./src/platform/mixPlayer', () => require('./src/platform/mixPlayer/fake'));
+jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
+jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
+jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
+jest.mock('./src/platform/contrast', () => require('./src/platform/contrast/fake'));
+jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
+jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
+jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -52,4 +59,11 @@ beforeEach(() => {
   require('./src/platform/video/fake').fakeVideo.reset();
   require('./src/platform/share/fake').fakeShare.reset();
   require('./src/platform/mixPlayer/fake').fakeMixPlayer.reset();
+  require('./src/platform/camera/fake').fakeCamera.reset();
+  require('./src/platform/compressor/fake').fakeCompressor.reset();
+  require('./src/platform/audio/fake').fakeAudio.reset();
+  require('./src/platform/contrast/fake').fakeContrast.reset();
+  require('./src/platform/audio/fake').fakeAudio.reset();
+  require('./src/platform/camera/fake').fakeCamera.reset();
+  require('./src/platform/compressor/fake').fakeCompressor.reset();
 });

@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from './browser';
+import { expectAccessible } from './axe';
+import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 let browser: Browser;
@@ -29,9 +30,15 @@ async function shootBothModes(page: Page, name: string) {
   await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
 }
 
+// The action buttons' names carry the counts they show.
+const LIKE = /^Like, \d+$/;
+const UNLIKE = /^Unlike, \d+$/;
+const SHARE = /^Share, \d+$/;
+const COMMENTS = /^Comments, \d+$/;
+
 // The player keeps its neighbour pages mounted off screen: the control inside the window is the current page's.
 async function onScreen(page: Page, name: string | RegExp) {
-  const all = page.getByRole('button', { name, exact: true });
+  const all = page.getByRole('button', { name, exact: typeof name === 'string' });
   await all.first().waitFor();
   const height = page.viewportSize()?.height ?? 800;
   for (let i = 0; i < (await all.count()); i += 1) {
@@ -107,22 +114,27 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
       'exactly one page plays',
     );
 
-    const like = await onScreen(page, 'Like');
+    const like = await onScreen(page, LIKE);
     const likes = await countOf(like);
     await like.click();
-    const unlike = await onScreen(page, 'Unlike');
+    const unlike = await onScreen(page, UNLIKE);
     assert.equal(await countOf(unlike), likes + 1);
     await screenshot(page, 'player-light');
+    await expectAccessible(page, 'player');
 
-    const share = await onScreen(page, 'Share');
+    const share = await onScreen(page, SHARE);
     const shares = await countOf(share);
     await share.click();
     await visible(page, 'Link copied').waitFor();
-    await waitUntil(async () => (await countOf(await onScreen(page, 'Share'))) === shares + 1);
+    await waitUntil(async () => (await countOf(await onScreen(page, SHARE))) === shares + 1);
+    // Without the Web Share API the whole message is copied, the link at its end.
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.match(copied, /^https:\/\/[^/]+\/tavriloadmin\/Welcome\/\d+$/);
+    assert.match(
+      copied,
+      /^Tavrilo: My First Karaoke Take - Watch here: https:\/\/[^/ ]+\/tavriloadmin\/Welcome\/\d+$/,
+    );
 
-    await (await onScreen(page, 'Comments')).click();
+    await (await onScreen(page, COMMENTS)).click();
     await visible(page, 'Comments').waitFor();
     const text = `Lovely take ${Date.now()}`;
     await page.getByPlaceholder('Add a comment...').fill(`  ${text}  `);
@@ -131,14 +143,15 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     assert.equal(await page.getByPlaceholder('Add a comment...').inputValue(), '');
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-light');
+    await expectAccessible(page, 'comments sheet');
 
     // The player has an address of its own: a reload opens it again on the same media.
     await page.reload();
     await visible(page, '@ My First Karaoke Take').waitFor();
-    await waitUntil(async () => (await countOf(await onScreen(page, 'Unlike'))) === likes + 1);
+    await waitUntil(async () => (await countOf(await onScreen(page, UNLIKE))) === likes + 1);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await screenshot(page, 'player-dark');
-    await (await onScreen(page, 'Comments')).click();
+    await (await onScreen(page, COMMENTS)).click();
     await page.getByText(text).first().waitFor();
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-dark');
@@ -204,16 +217,16 @@ test('with the Web Share API, a dismissed sheet counts nothing and a completed s
     await openSignedIn(page, session);
     await page.getByRole('button', { name: 'Play Practice Run' }).first().click();
     await visible(page, '@ Practice Run').waitFor();
-    const shares = await countOf(await onScreen(page, 'Share'));
+    const shares = await countOf(await onScreen(page, SHARE));
 
-    await (await onScreen(page, 'Share')).click();
+    await (await onScreen(page, SHARE)).click();
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(await countOf(await onScreen(page, 'Share')), shares);
+    assert.equal(await countOf(await onScreen(page, SHARE)), shares);
 
     await page.evaluate(() => ((window as unknown as { dismiss: boolean }).dismiss = false));
-    await (await onScreen(page, 'Share')).click();
-    await waitUntil(async () => (await countOf(await onScreen(page, 'Share'))) === shares + 1);
+    await (await onScreen(page, SHARE)).click();
+    await waitUntil(async () => (await countOf(await onScreen(page, SHARE))) === shares + 1);
     const [offered] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
     assert.equal(offered?.title, 'Practice Run');
     assert.match(offered?.url ?? '', /\/tavriloadmin\/Welcome\/\d+$/);
@@ -242,6 +255,7 @@ test('a story opens in the viewer and moves on by itself', async () => {
       if (label !== 'Story 1 of 1') {
         opened = true;
         await screenshot(page, 'story-viewer');
+        await expectAccessible(page, 'story viewer');
         const started = Date.now();
         await page.getByLabel(/^Story 2 of \d+$/).waitFor({ timeout: 9000 });
         const held = Date.now() - started;
@@ -273,6 +287,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
       .first()
       .waitFor();
     await shootBothModes(page, 'home');
+    await expectAccessible(page, 'home');
     for (const text of [
       '🔥 Tranding Audios',
       'Ocean Drone',
@@ -288,12 +303,14 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     await visible(page, 'Tavrilo : Audios').waitFor();
     await visible(page, '🔥 Tranding Audios').waitFor();
     await shootBothModes(page, 'audio-tab');
+    await expectAccessible(page, 'audio tab');
     await scrollTo(page, '🎧 Your Audios');
     await visible(page, 'Shower Singing Demo').waitFor();
 
     await page.getByRole('tab', { name: 'Video' }).click();
     await visible(page, '🔥 Trending Videos').waitFor();
     await shootBothModes(page, 'video-tab');
+    await expectAccessible(page, 'video tab');
     await scrollTo(page, '🎥 Your Videos');
     await visible(page, 'Practice Run').waitFor();
 
@@ -309,6 +326,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
       .first()
       .waitFor();
     await screenshot(page, 'drawer-light');
+    await expectAccessible(page, 'drawer');
     await page.mouse.click(370, 400);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
@@ -317,6 +335,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
 
     await visible(page, 'Logout').click();
     await visible(page, 'Are you sure?').waitFor();
+    await expectAccessible(page, 'logout dialog');
     await page.getByRole('button', { name: 'Cancel' }).click();
     assert.equal(await visible(page, 'Are you sure?').count(), 0);
     await visible(page, 'Logout').click();
@@ -331,6 +350,11 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     await visible(page, 'Login').waitFor();
     assert.equal(await field.inputValue(), '');
     assert.equal(await page.evaluate(() => localStorage.getItem('secure:TOKEN')), null);
+    // The backend forgot the token too.
+    const refused = await fetch(`${baseUrl()}/api/TrandingVideos`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    assert.equal(refused.status, 401);
   } catch (e) {
     await screenshot(page, 'zz-fail');
     throw e;

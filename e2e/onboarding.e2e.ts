@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { backgroundBehind, launchBrowser, newPhone, screenshot } from './browser';
 
 const HEADINGS = [
@@ -26,6 +27,7 @@ test('a first start walks the welcome pages, then the splash hands over to Login
     for (const [index, heading] of HEADINGS.entries()) {
       await page.getByText(heading, { exact: true }).waitFor();
       await screenshot(page, `welcome${index + 1}-light`);
+      await expectAccessible(page, `welcome page ${index + 1}`);
       await page.getByRole('button', { name: index < 3 ? 'Next' : 'Done' }).click();
     }
 
@@ -33,6 +35,7 @@ test('a first start walks the welcome pages, then the splash hands over to Login
     await page.getByText('Tavrilo', { exact: true }).waitFor();
     assert.equal(await backgroundBehind(page, 'Tavrilo'), 'rgb(59, 15, 93)');
     await screenshot(page, 'splash');
+    await expectAccessible(page, 'splash');
 
     await page.getByText('Login', { exact: true }).first().waitFor({ timeout: 6000 });
     const waited = Date.now() - splashShown;

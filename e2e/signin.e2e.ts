@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { backgroundBehind, launchBrowser, newPhone, screenshot } from './browser';
 import { readOtp } from './session';
 
@@ -106,6 +107,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     const light = await backgroundBehind(page, 'Login');
     assert.equal(light, LIGHT);
     await screenshot(page, 'login-light');
+    await expectAccessible(page, 'login');
     await toggleTheme(page);
     assert.equal(await backgroundBehind(page, 'Login'), DARK, 'the toggle recolours the login screen');
     await screenshot(page, 'login-dark');
@@ -124,6 +126,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     await page.getByText('Resend OTP in 30s').or(page.getByText('Resend OTP in 29s')).waitFor();
     await waitForToastsGone(page);
     await screenshot(page, 'otp-light');
+    await expectAccessible(page, 'OTP');
     await toggleTheme(page);
     await screenshot(page, 'otp-dark');
     await toggleTheme(page);
@@ -147,10 +150,12 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     await page.getByText(new Date().toDateString()).click();
     await page.getByLabel('Date of birth').fill('1995-05-20');
     await screenshot(page, 'profile-dob-dialog');
+    await expectAccessible(page, 'date of birth dialog');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Sat May 20 1995').waitFor();
     await waitForToastsGone(page);
     await screenshot(page, 'profile-step1-light');
+    await expectAccessible(page, 'wizard step 1');
     await toggleTheme(page);
     await screenshot(page, 'profile-step1-dark');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -159,6 +164,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     await page.getByText('About Your Self').waitFor();
     await page.getByPlaceholder('Tell us about you').fill('I sing old film songs.');
     await screenshot(page, 'profile-step2-dark');
+    await expectAccessible(page, 'wizard step 2');
     await toggleTheme(page);
     await screenshot(page, 'profile-step2-light');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -166,11 +172,14 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     // Step 3: avatar through the file chooser.
     await screenshot(page, 'profile-step3-empty-light');
     await page.getByText('Pick Image').click();
+    await page.getByRole('button', { name: 'Gallery' }).waitFor();
+    await expectAccessible(page, 'picture source dialog');
     const avatarChooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await avatarChooser).setFiles(path.join(IMAGES, 'default_user.png'));
     await page.getByLabel('Chosen profile picture').waitFor();
     await screenshot(page, 'profile-step3-light');
+    await expectAccessible(page, 'wizard step 3');
     await toggleTheme(page);
     await screenshot(page, 'profile-step3-dark');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -182,6 +191,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     await (await bannerChooser).setFiles(path.join(IMAGES, 'default_banner.png'));
     await page.getByLabel('Chosen banner').waitFor();
     await screenshot(page, 'profile-step4-dark');
+    await expectAccessible(page, 'wizard step 4');
     await toggleTheme(page);
     await screenshot(page, 'profile-step4-light');
 

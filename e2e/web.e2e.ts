@@ -30,6 +30,13 @@ async function openWindow(width: number, height = 800): Promise<{ context: Brows
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+// Another artist's profile names them in its top bar.
+const profileShown = (page: Page) =>
+  page
+    .getByText(/'s Profile$/)
+    .filter({ visible: true })
+    .first();
+
 const path = (page: Page) => new URL(page.url()).pathname;
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
@@ -100,7 +107,7 @@ for (const [width, columns] of [
         );
         assert.ok(Math.abs(video.left + video.width / 2 - width / 2) < 2, 'the page stands in the middle');
         const like = await page
-          .getByRole('button', { name: /^(Like|Unlike)$/ })
+          .getByRole('button', { name: /^(Like|Unlike), \d+$/ })
           .filter({ visible: true })
           .first();
         const box = await like.boundingBox();
@@ -154,9 +161,9 @@ test('addresses: a reload reopens the player and a profile; back and forward mov
     // The profile opened by its address, then a reload of it.
     const profilePath = `/user/${session.userId}`;
     await page.goto(`${baseUrl()}${profilePath}`);
-    await visible(page, 'UserProfileScreen').waitFor();
+    await profileShown(page).waitFor();
     await page.reload();
-    await visible(page, 'UserProfileScreen').waitFor();
+    await profileShown(page).waitFor();
     assert.equal(path(page), profilePath);
 
     await page.goBack();
@@ -168,7 +175,7 @@ test('addresses: a reload reopens the player and a profile; back and forward mov
     await page.goForward();
     await visible(page, '@ My First Karaoke Take').waitFor();
     await page.goForward();
-    await visible(page, 'UserProfileScreen').waitFor();
+    await profileShown(page).waitFor();
     assert.equal(path(page), profilePath);
 
     // The app's own back button leads down the stack and writes the address too.
@@ -269,7 +276,7 @@ test('keys: Enter sends a comment and a chat message, Escape closes the sheet, a
 
     // Enter sends a comment; Escape closes the sheet.
     await page
-      .getByRole('button', { name: 'Comments', exact: true })
+      .getByRole('button', { name: /^Comments, \d+$/ })
       .filter({ visible: true })
       .first()
       .click();

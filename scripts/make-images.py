@@ -1,5 +1,6 @@
 #!/usr/bin/env python3
-"""Draws the app's own artwork (logo, default avatar, banner, chat background) as PNGs."""
+"""Draws the app's own artwork (logo, default avatar, banner, chat background) as PNGs, and the Android launcher
+icon layers, notification icon and splash image beside them (python3 scripts/make-images.py [images] [native])."""
 import math, struct, zlib, sys, os
 
 def png(path, w, h, pixel):
@@ -87,9 +88,60 @@ def chat_bg(x, y, S=512):
     col = over(col, (205, 188, 220), cover(rounded_rect(nx, ny, 67, 38, 9, 3, 2)))
     return col
 
+def mic(u, v):
+    """Coverage of the logo's microphone (head, body, stand, stem, foot) at logo coordinates (512 grid)."""
+    c = cover(math.hypot(u - 256, v - 200) - 78)
+    c = max(c, cover(rounded_rect(u, v, 256, 320, 26, 50, 20)))
+    if v > 250:
+        c = max(c, cover(abs(math.hypot(u - 256, v - 250) - 110) - 9))
+    c = max(c, cover(rounded_rect(u, v, 256, 395, 9, 35, 4)))
+    return max(c, cover(rounded_rect(u, v, 256, 432, 70, 10, 10)))
+
+def sparkles(u, v):
+    c = 0.0
+    for (sx, sy, sr) in ((390, 120, 26), (120, 140, 16)):
+        dx, dy = abs(u - sx), abs(v - sy)
+        c = max(c, cover(((dx ** 0.5 + dy ** 0.5) - sr ** 0.5) * 6))
+    return c
+
+def centred(S, scale):
+    # The microphone's box centred in an S-square and scaled to `scale` of the logo's size.
+    k = 512 / S / scale
+    return lambda x, y: (256 + (x - S / 2) * k, 282 + (y - S / 2) * k)
+
+def icon_foreground(x, y, S=432):
+    # Adaptive icons show the middle 66 %: the microphone stays well inside it.
+    u, v = centred(S, 0.62)(x, y)
+    col = over((255, 236, 150, 0), (255, 236, 150), sparkles(u, v))
+    col = over(col, (255, 255, 255), mic(u, v))
+    return col[:3] + (max(mic(u, v), sparkles(u, v)) * 255,)
+
+def icon_background(x, y, S=432):
+    return mix((98, 1, 173), (196, 114, 26), (x + y) / (2 * S)) + (255,)
+
+def silhouette(S, scale):
+    place = centred(S, scale)
+    return lambda x, y: (255, 255, 255, mic(*place(x, y)) * 255)
+
+def splash_icon(x, y, S=288):
+    u, v = centred(S, 0.9)(x, y)
+    a = max(mic(u, v), sparkles(u, v))
+    col = over((255, 236, 150, 0), (255, 236, 150), sparkles(u, v))
+    col = over(col, (255, 255, 255), mic(u, v))
+    return col[:3] + (a * 255,)
+
 out = sys.argv[1] if len(sys.argv) > 1 else 'src/assets/images'
 os.makedirs(out, exist_ok=True)
 png(f'{out}/logo.png', 512, 512, logo)
 png(f'{out}/default_user.png', 256, 256, default_user)
 png(f'{out}/default_banner.png', 800, 450, default_banner)
 png(f'{out}/chat_bg.png', 512, 512, chat_bg)
+
+native = sys.argv[2] if len(sys.argv) > 2 else 'assets/native'
+os.makedirs(native, exist_ok=True)
+png(f'{native}/icon-foreground.png', 432, 432, icon_foreground)
+png(f'{native}/icon-background.png', 432, 432, icon_background)
+png(f'{native}/icon-monochrome.png', 432, 432, silhouette(432, 0.62))
+# Notification icons are white on transparent; Android tints them.
+png(f'{native}/notification-icon.png', 96, 96, silhouette(96, 1.1))
+png(f'{native}/splash-icon.png', 288, 288, splash_icon)

@@ -27,7 +27,7 @@ import { DEMO_DIR, type Settings } from './settings.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
-import { SessionStore } from './services/sessions.ts';
+import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, type SmsGateway } from './services/sms.ts';
 
 export type AppOptions = {
@@ -121,13 +121,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     const route = request.routeOptions.url ?? '';
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = match ? ctx.sessions.userFor(match[1] as string) : undefined;
+    const token = bearerToken(request.headers.authorization);
+    const userId = token ? ctx.sessions.userFor(token) : undefined;
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
-        message: match ? 'Your session is not valid, sign in again' : 'Sign in first',
+        message: token ? 'Your session is not valid, sign in again' : 'Sign in first',
       });
     }
     request.userId = userId;

@@ -38,3 +38,8 @@ if (settings.seedDemo) {
   );
 }
 process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);
+// Shared links say https://<share host>/..., which this plain-http server does not answer: name the page it does serve.
+const sample = db.prepare('SELECT id FROM media ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+process.stdout.write(
+  `Share page of a media: ${settings.publicUrl}/tavriloadmin/Welcome/${sample?.id ?? '<media id>'}\n`,
+);

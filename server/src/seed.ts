@@ -106,7 +106,14 @@ const two = (n: number): string => String(n).padStart(2, '0');
 export function plainLyrics(lrc: string): string {
   return lrc
     .split(/\r?\n/)
-    .map((line) => /\[\d{1,2}:\d{2}(?:\.\d{1,3})?\](.*)$/.exec(line)?.[1]?.trim())
+    .map((line) =>
+      /\[\d{1,2}:\d{2}(?:\.\d{1,3})?\](.*)$/
+        .exec(line)?.[1]
+        // Word timings of the enhanced form are not words.
+        ?.replace(/<\d{1,2}:\d{2}(?:\.\d{1,3})?>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
     .filter((text): text is string => Boolean(text))
     .join('\n');
 }

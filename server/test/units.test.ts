@@ -61,6 +61,12 @@ test('plainLyrics keeps the words of timed lines in file order', () => {
     plainLyrics('[ti:Song]\r\n[00:01.00]One\n\n[00:02.5]Two\n[00:03.00]\nloose words'),
     'One\nTwo',
   );
+  assert.equal(
+    plainLyrics(
+      '[00:01.00]<00:01.00>Clouds <00:01.40>are <00:01.90>writing <00:02.30>\n[00:03.00]Plain line',
+    ),
+    'Clouds are writing\nPlain line',
+  );
 });
 
 const dates: [string, string | undefined][] = [

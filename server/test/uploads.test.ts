@@ -39,6 +39,8 @@ const karaoke = (type: string, file: Part) =>
   });
 
 const MB = 1024 * 1024;
+// The EBML header every WebM file begins with.
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 5)]);
 const filesOnDisk = (): string[] => {
   const root = path.join(server.dataDir, 'uploads');
   return fs
@@ -64,8 +66,28 @@ const cases: [string, () => ReturnType<typeof story>, number][] = [
     200,
   ],
   [
+    'a WebM video story labelled MP4 (a browser that cannot record MP4)',
+    () =>
+      story('video', {
+        bytes: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 5)]),
+        filename: 'story_4.mp4',
+        type: 'video/mp4',
+      }),
+    200,
+  ],
+  [
     'an MP4 voice take named mp3',
     () => karaoke('audio', { bytes: FILES.mp4, filename: 'recording.mp3', type: 'audio/mp3' }),
+    200,
+  ],
+  [
+    "a browser's WebM voice take, named mp3",
+    () => karaoke('audio', { bytes: WEBM, filename: 'recording.mp3', type: 'audio/webm;codecs=opus' }),
+    200,
+  ],
+  [
+    "a browser's WebM video take, named mp4",
+    () => karaoke('video', { bytes: WEBM, filename: 'recording.mp4', type: 'video/webm' }),
     200,
   ],
   [

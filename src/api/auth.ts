@@ -33,3 +33,8 @@ export function verifyOtp(mobile: string, otp: string, fcmToken: string): Promis
     ['fcm_token', fcmToken],
   ]);
 }
+
+// "logout": the backend forgets the token. Sent with the token explicitly, since the app clears it at once.
+export function revokeSession(token: string): Promise<Answer> {
+  return postForm<Answer>('logout', [], { token });
+}

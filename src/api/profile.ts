@@ -36,3 +36,71 @@ export function profileFormFields(form: ProfileForm): FormFields {
 export function updateProfile(form: ProfileForm): Promise<UpdateProfileAnswer> {
   return postForm<UpdateProfileAnswer>('update_profile', profileFormFields(form));
 }
+
+// The edit form as sent; a picture is sent only when it is a newly picked local file.
+export type EditProfileForm = {
+  profileId: string;
+  name: string;
+  mobile: string;
+  bio: string;
+  userDob: string;
+  gender: string;
+  aboutUser: string;
+  email: string;
+  avatar: string | null;
+  banner: string | null;
+};
+
+// Pictures already on the backend are addresses starting with "http".
+export const isNewPicture = (picture: string | null): picture is string =>
+  !!picture && !picture.startsWith('http');
+
+// A bare path becomes a file address; anything with a scheme (file:, content:, blob: on the web) is kept.
+export const fileAddress = (path: string) => (/^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`);
+
+export function editProfileFields(form: EditProfileForm): FormFields {
+  const fields: FormFields = [
+    ['profile_ID', form.profileId],
+    ['name', form.name],
+    ['mobile', form.mobile],
+    ['bio', form.bio],
+    ['user_dob', form.userDob],
+    ['gender', form.gender],
+    ['about_user', form.aboutUser],
+    ['old_thumbnail', ''],
+    ['email', form.email],
+  ];
+  if (isNewPicture(form.banner)) {
+    fields.push(['profileBanner', { uri: fileAddress(form.banner), name: 'banner.jpg', type: 'image/jpeg' }]);
+  }
+  if (isNewPicture(form.avatar)) {
+    fields.push(['profileImage', { uri: fileAddress(form.avatar), name: 'profile.jpg', type: 'image/jpeg' }]);
+  }
+  return fields;
+}
+
+export const updateUserProfile = (form: EditProfileForm) =>
+  postForm<Answer<UserRecord>>('UpdateUserProfile', editProfileFields(form));
+
+const EDITED_FIELDS = [
+  'user_ID',
+  'name',
+  'mobile',
+  'user_bio',
+  'about_user',
+  'profile_image',
+  'profile_banner',
+  'gender',
+  'user_dob',
+  'email',
+] as const;
+
+// The stored record with the edited fields taken from the answer; one the answer lacks is dropped.
+export function mergeUserRecord(current: UserRecord | null, updated: UserRecord): UserRecord {
+  const merged: Record<string, unknown> = { ...current };
+  for (const field of EDITED_FIELDS) {
+    if (updated[field] === undefined) delete merged[field];
+    else merged[field] = updated[field];
+  }
+  return merged as UserRecord;
+}

@@ -42,3 +42,16 @@ export function mediaId(media: MediaRecord): string | undefined {
   const id = media.id ?? media.media_ID;
   return id === undefined || id === null ? undefined : String(id);
 }
+
+// A karaoke song from the catalogue; handed whole from the search to the singing screen and the preview.
+export type SongRecord = {
+  karaoke_ID?: number | string;
+  karaoke_title?: string;
+  karaoke_artist?: string;
+  karaoke_file_url?: string;
+  lrc_file?: string;
+  karaoke_duration?: number | string;
+  karaoke_lyrics?: string;
+  title?: string;
+  [key: string]: unknown;
+};

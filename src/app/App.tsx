@@ -1,11 +1,15 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
-import { useAppFonts } from '../platform/fonts';
 import { ToastHost } from '../platform/toast';
 import { ConnectionBanner } from './ConnectionBanner';
 import { linking } from './linking';
@@ -26,22 +30,32 @@ const navigationTheme: Theme = {
   },
 };
 
+// On the web the provider draws nothing until it has measured the insets; starting from the bare window
+// lets the first screen render a frame sooner, and the measurement corrects it.
+function firstMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web' || typeof window === 'undefined')
+    return initialWindowMetrics;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
+const initialMetrics = firstMetrics();
+
 export default function App() {
   useAppStartup();
-  const fontsReady = useAppFonts();
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <Provider store={store}>
         <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialMetrics}>
           <SafeAreaView style={styles.fill}>
-            {fontsReady ? (
-              <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
-                <RootNavigator />
-                <ToastHost />
-              </NavigationContainer>
-            ) : null}
+            <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
+              <RootNavigator />
+              <ToastHost />
+            </NavigationContainer>
             <ConnectionBanner />
             <AlertHost />
           </SafeAreaView>

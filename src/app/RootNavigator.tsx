@@ -14,15 +14,16 @@ import {
   WelcomeScreen3,
   WelcomeScreen4,
 } from '../screens/onboarding/WelcomeScreen';
+import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
+import { VideoPlayerScreen } from './playerScreen';
 import type { RootStackParamList } from './routes';
 import { useAppDispatch, useAppSelector, type RootState } from './store';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
 const SharedMediaScreen = lazyScreen(() => import('../screens/player/SharedMediaScreen'));
 const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelScreen'));
 const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));
@@ -50,6 +51,8 @@ export function selectScreenSet(state: Pick<RootState, 'auth' | 'welcome'>): Scr
 export function RootNavigator() {
   const dispatch = useAppDispatch();
   const set = useAppSelector(selectScreenSet);
+  // The restore runs while the fonts load; the spinner waits for both.
+  const fontsReady = useAppFonts();
 
   useEffect(() => {
     restoreTheme(dispatch);
@@ -57,10 +60,10 @@ export function RootNavigator() {
     checkWelcome(dispatch);
   }, [dispatch]);
 
-  if (set === 'spinner') {
+  if (set === 'spinner' || !fontsReady) {
     return (
-      <View style={styles.spinner} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color="#c4721a" />
+      <View style={styles.spinner}>
+        <ActivityIndicator size="large" color="#c4721a" accessibilityLabel="Loading" />
       </View>
     );
   }

@@ -1,18 +1,9 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { MediaRecord, UserRecord } from '../api/records';
+import type { MediaRecord, SongRecord, UserRecord } from '../api/records';
 
-export type SongRecord = {
-  id?: number | string;
-  title?: string;
-  artist?: string;
-  audio_file?: string;
-  lrc_file?: string;
-  lyrics?: string;
-  duration?: number | string;
-  [key: string]: unknown;
-};
+export type { SongRecord } from '../api/records';
 
 export type CapturedMedia = { uri: string; type: 'video' | 'image' };
 
@@ -50,8 +41,11 @@ export type RootStackParamList = {
   KaraokePreviewScreen: {
     filePath: string;
     mediaType: 'video' | 'audio';
-    durations: number;
+    // The song's catalogue duration, passed on as the catalogue gives it.
+    durations: number | string | undefined;
     song: SongRecord;
+    // The kept copy of the take, when the take is kept on the device until it is sent.
+    takeId?: string;
   };
   EditProfileScreen: undefined;
   UserProfileScreen: { user?: UserRecord; userId?: number };

@@ -1,14 +1,24 @@
 import { useEffect } from 'react';
 
 import { registerAppWorker } from '../platform/serviceWorker';
+import { watchContrast } from './contrast';
 import { requestAllPermissions } from './permissions';
 import { startPushNotifications } from './pushNotifications';
+import { watchSessionRefusals } from './signOut';
+import { store } from './store';
 
 // Start-up work of the root view, run once.
 export function useAppStartup() {
   useEffect(() => {
     requestAllPermissions();
     registerAppWorker();
-    return startPushNotifications();
+    const stopPush = startPushNotifications();
+    const stopWatch = watchSessionRefusals(store.dispatch);
+    const stopContrast = watchContrast(store.dispatch);
+    return () => {
+      stopPush();
+      stopWatch();
+      stopContrast();
+    };
   }, []);
 }

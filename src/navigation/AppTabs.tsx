@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,7 +9,7 @@ import { AudioScreen } from '../screens/home/AudioScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { VideoScreen } from '../screens/home/VideoScreen';
 import { useTheme } from '../theme/useTheme';
-import { CenterTabButton } from './CenterTabButton';
+import { CenterTabButton, RAISED_SIZE } from './CenterTabButton';
 import { columnLayout } from './PhoneColumn';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -28,6 +28,10 @@ const ICONS: Record<keyof TabParamList, { selected: IconName; idle: IconName }> 
   Profile: { selected: 'person-outline', idle: 'person' },
 };
 
+function isSelectedTab(state: { index: number; routes: { key: string }[] }, key: string) {
+  return state.routes[state.index]?.key === key;
+}
+
 export function AppTabs() {
   const { theme, styles } = useTheme();
 
@@ -35,10 +39,12 @@ export function AppTabs() {
     <Tab.Navigator
       initialRouteName="Home"
       screenLayout={columnLayout}
-      screenOptions={({ route }) => ({
+      screenOptions={({ route, navigation }) => ({
         headerShown: false,
         tabBarShowLabel: false,
         tabBarStyle: [local.bar, { backgroundColor: theme.themeBG }],
+        // The raised circle takes only its own width; the other four share the rest.
+        tabBarItemStyle: isSelectedTab(navigation.getState(), route.key) ? local.raisedItem : undefined,
         tabBarIcon: ({ focused }) =>
           focused ? (
             <View style={styles.tabActive}>
@@ -51,7 +57,7 @@ export function AppTabs() {
           <CenterTabButton
             icon={props.children}
             onPress={() => props.onPress?.(undefined as never)}
-            isSelected={props.accessibilityState?.selected === true || props['aria-selected'] === true}
+            isSelected={props['aria-selected'] === true || props.accessibilityState?.selected === true}
             palette={theme}
             label={route.name}
           />
@@ -70,4 +76,5 @@ export function AppTabs() {
 const local = StyleSheet.create({
   // Laid over the screens: they reach down beneath it.
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 55, borderTopWidth: 0, elevation: 0 },
+  raisedItem: { flexGrow: 0, flexShrink: 0, flexBasis: RAISED_SIZE, width: RAISED_SIZE },
 });

@@ -11,13 +11,15 @@ type Props = {
   label: string;
 };
 
+export const RAISED_SIZE = 60;
+
 export function CenterTabButton({ icon, onPress, isSelected, palette, label }: Props) {
   if (isSelected) {
     return (
       <Pressable
         onPress={onPress}
         accessibilityRole="tab"
-        accessibilityState={{ selected: true }}
+        aria-selected
         accessibilityLabel={label}
         style={({ pressed }) => [styles.raisedSlot, pressed && styles.dimRaised]}
       >
@@ -31,7 +33,7 @@ export function CenterTabButton({ icon, onPress, isSelected, palette, label }: P
     <Pressable
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected: false }}
+      aria-selected={false}
       accessibilityLabel={label}
       style={({ pressed }) => [styles.plain, pressed && styles.dimPlain]}
     >
@@ -41,11 +43,11 @@ export function CenterTabButton({ icon, onPress, isSelected, palette, label }: P
 }
 
 const styles = StyleSheet.create({
-  raisedSlot: { width: 60, alignItems: 'center', justifyContent: 'center' },
+  raisedSlot: { width: RAISED_SIZE, alignItems: 'center', justifyContent: 'center' },
   raised: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
+    width: RAISED_SIZE,
+    height: RAISED_SIZE,
+    borderRadius: RAISED_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     // Lifted 55 above its place in the bar, so that it stands out of it.

@@ -35,10 +35,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderBottomWidth: 1,
     marginBottom: 30,
-    paddingHorizontal: 6,
+    overflow: 'hidden',
   },
+  // 13 + 80 + 10 % is more than the row: the end blocks give way, the title never does.
   pill: {
     width: '13%',
+    flexShrink: 1,
+    minWidth: 0,
     height: 40,
     borderRadius: 20,
     backgroundColor: '#f8f9fa',
@@ -47,6 +50,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   logo: { width: 80, height: 35, maxWidth: '100%' },
-  title: { width: '77%', fontSize: 20, textAlign: 'center' },
-  toggle: { width: '10%', alignItems: 'center' },
+  title: { width: '80%', flexShrink: 0, fontSize: 20, textAlign: 'center' },
+  toggle: { width: '10%', flexShrink: 1, minWidth: 30, alignItems: 'center' },
 });

@@ -1,10 +1,8 @@
 import { useCallback } from 'react';
 
-import { logout } from '../app/authSlice';
-import { deviceStore } from '../app/deviceStore';
+import { signOut } from '../app/signOut';
 import { useAppDispatch } from '../app/store';
 import { showAlert } from '../platform/alert';
-import { log } from '../platform/log';
 
 export function useLogout() {
   const dispatch = useAppDispatch();
@@ -15,14 +13,7 @@ export function useLogout() {
       {
         text: 'Logout',
         onPress: async () => {
-          try {
-            await deviceStore.clear();
-          } catch (error) {
-            // The user stays signed in when the device store could not be wiped.
-            log.warn('Logout clear error:', error);
-            return;
-          }
-          dispatch(logout());
+          await signOut(dispatch);
         },
       },
     ]);

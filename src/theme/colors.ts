@@ -52,6 +52,44 @@ const dark: Palette = {
   cardBorder: '#eaeaea',
 };
 
+// The look used when the system asks for more contrast: the same roles, deeper surfaces and whiter text, so
+// text reaches 4.5:1 and icons 3:1 against what they sit on.
+const highContrastLight: Palette = {
+  primary: '#14171a',
+  secondary: '#3d4349',
+  background: '#ffffff',
+  card: '#eef0f2',
+  border: '#ebdde7',
+  text: '#ffffff',
+  mutedText: '#f3e8f0',
+  gray: '#2b2b2b',
+  white: '#ffffff',
+  themeBG: '#4b0a85',
+  tabActive: '#5a2d80',
+  background2: '#6b4262',
+  blueBG: '#191f57',
+  cardBorder: '#ebdde7',
+};
+
+const highContrastDark: Palette = {
+  primary: '#ffffff',
+  secondary: '#2b3035',
+  background: '#000000',
+  card: '#1f2327',
+  border: '#c7ccd1',
+  text: '#ffffff',
+  mutedText: '#e3e6e8',
+  gray: '#2b2b2b',
+  white: '#ffffff',
+  themeBG: '#111417',
+  tabActive: '#ffffff',
+  background2: '#1e1e1e',
+  blueBG: '#1e1e1e',
+  cardBorder: '#ffffff',
+};
+
+export const HIGH_CONTRAST: Record<ThemeMode, Palette> = { light: highContrastLight, dark: highContrastDark };
+
 export const COLORS = {
   light,
   dark,

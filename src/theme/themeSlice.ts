@@ -2,9 +2,10 @@ import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { ThemeMode } from './colors';
 
-type ThemeState = { theme: ThemeMode };
+// `highContrast` follows the system's ask for more contrast; the mode stays the user's choice.
+type ThemeState = { theme: ThemeMode; highContrast: boolean };
 
-const initialState: ThemeState = { theme: 'light' };
+const initialState: ThemeState = { theme: 'light', highContrast: false };
 
 const themeSlice = createSlice({
   name: 'theme',
@@ -17,8 +18,11 @@ const themeSlice = createSlice({
     setTheme(state, action: PayloadAction<ThemeMode>) {
       state.theme = action.payload;
     },
+    setHighContrast(state, action: PayloadAction<boolean>) {
+      state.highContrast = action.payload;
+    },
   },
 });
 
-export const { toggleTheme, setTheme } = themeSlice.actions;
+export const { toggleTheme, setTheme, setHighContrast } = themeSlice.actions;
 export const themeReducer = themeSlice.reducer;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, readForm } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { ownUser, USER_COLUMNS, type UserRow } from '../records.ts';
+import { bearerToken } from '../services/sessions.ts';
 
 export type MobileVerdict = { valid: boolean; message: string };
 
@@ -32,6 +33,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     // A refusal the login screen shows as a toast, so it is a completed answer, not an HTTP error.
     if (!outcome.ok) return { status: false, message: outcome.message };
     return { status: true, message: 'OTP sent', mobile };
+  });
+
+  // The token check in front of every route has already accepted this token.
+  app.post('/api/logout', async (request) => {
+    ctx.sessions.revoke(bearerToken(request.headers.authorization) ?? '');
+    return { status: true, message: 'Logged out' };
   });
 
   app.post('/api/Verify_otp', async (request) => {

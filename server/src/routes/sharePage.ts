@@ -25,14 +25,18 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
         : row.kind === 'video'
           ? `<video src="${source}" poster="${escapeHtml(ctx.url(request)(row.thumbnail_path))}" controls playsinline></video>`
           : `<audio src="${source}" controls></audio>`;
+      // The web app served beside this page opens the same media in its player.
+      const openInApp = row
+        ? `<p><a class="open" href="/watch/${row.id}">Open in the Tavrilo web app</a></p>`
+        : '';
       return reply
         .code(row ? 200 : 404)
         .type('text/html; charset=utf-8')
         .send(
           `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
             `<title>Tavrilo: ${title}</title><style>body{margin:0;font-family:sans-serif;background:#3b0f5d;color:#fff;text-align:center}` +
-            `main{max-width:480px;margin:0 auto;padding:24px}video,audio{width:100%;margin-top:16px;background:#000}</style></head>` +
-            `<body><main><h1>Tavrilo</h1><h2>${title}</h2>${player}<p>Watch more in the Tavrilo app.</p></main></body></html>`,
+            `main{max-width:480px;margin:0 auto;padding:24px}video,audio{width:100%;margin-top:16px;background:#000}a.open{display:inline-block;margin-top:16px;padding:12px 20px;border-radius:10px;background:#fff;color:#3b0f5d;font-weight:700;text-decoration:none}</style></head>` +
+            `<body><main><h1>Tavrilo</h1><h2>${title}</h2>${player}${openInApp}<p>Watch more in the Tavrilo app.</p></main></body></html>`,
         );
     },
   );

@@ -1,7 +1,8 @@
 import { deviceStore } from '../../app/deviceStore';
 import { fakeHttp, sentRequests } from '../../platform/http/fake';
 import { isTrue, isTruthy, listOf } from '../answers';
-import { ApiError, buildUrl, get, postForm } from '../client';
+import { ApiError, buildUrl, get, isSessionRefused, postForm } from '../client';
+import { onSessionRefused } from '../sessionRefusals';
 
 describe('buildUrl', () => {
   it.each([
@@ -60,6 +61,64 @@ describe('requests', () => {
     arrange();
     await expect(get('X')).rejects.toEqual(expect.objectContaining({ kind }));
     await expect(get('X')).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it.each([
+    ['a text message', { status: false, message: 'Taken' }, 'Taken'],
+    ['an empty message', { status: false, message: '' }, undefined],
+    ['a message that is not text', { status: false, message: { a: 1 } }, undefined],
+    ['a body that is not JSON', '<html>busy</html>', undefined],
+  ])("a refusal carries the server's reason for %s", async (_, body, expected) => {
+    fakeHttp.reply('X', body, 409);
+    await expect(get('X')).rejects.toEqual(
+      expect.objectContaining({ kind: 'http', status: 409, serverMessage: expected }),
+    );
+  });
+});
+
+describe('a refused sign-in', () => {
+  let reported: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    reported = [];
+    stop = onSessionRefused((token) => reported.push(token));
+  });
+  afterEach(() => stop());
+
+  it('reports a refused stored token once, however many requests fail together', async () => {
+    await deviceStore.set('TOKEN', 'dead-1');
+    fakeHttp.reply('/', { status: false, message: 'Your session is not valid' }, 401);
+    const results = await Promise.allSettled([get('A'), get('B'), postForm('C', [['x', '1']])]);
+    expect(results.map((r) => r.status === 'rejected' && isSessionRefused(r.reason))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(reported).toEqual(['dead-1']);
+
+    // A later sign-in whose token is refused again is a new event.
+    await deviceStore.set('TOKEN', 'dead-2');
+    await expect(get('A')).rejects.toEqual(expect.objectContaining({ kind: 'unauthorized' }));
+    expect(reported).toEqual(['dead-1', 'dead-2']);
+  });
+
+  it.each([
+    ['no token is stored', null, undefined],
+    ['the request names its own token', 'stored', 'explicit'],
+  ])('a 401 is a plain HTTP failure when %s', async (_, stored, explicit) => {
+    if (stored) await deviceStore.set('TOKEN', stored);
+    fakeHttp.reply('logout', { status: false }, 401);
+    const failure = postForm('logout', [], { token: explicit });
+    await expect(failure).rejects.toEqual(expect.objectContaining({ kind: 'http', status: 401 }));
+    expect(reported).toEqual([]);
+    if (explicit) expect(sentRequests[0].headers.Authorization).toBe(`Bearer ${explicit}`);
+  });
+
+  it.each([403, 500])('a %s with a stored token is not a refused sign-in', async (status) => {
+    await deviceStore.set('TOKEN', `live-${status}`);
+    fakeHttp.reply('X', { status: false }, status);
+    await expect(get('X')).rejects.toEqual(expect.objectContaining({ kind: 'http', status }));
+    expect(reported).toEqual([]);
   });
 });
 

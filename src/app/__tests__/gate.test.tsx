@@ -2,30 +2,40 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { useAppFonts } from '../../platform/fonts';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { navigate, navigationRef } from '../navigationRef';
 import { RootNavigator } from '../RootNavigator';
 import { createStore } from '../store';
 
+jest.mock('../../platform/fonts', () => ({ useAppFonts: jest.fn(() => true) }));
+
 const FIRST = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
 const LAST = 'Tavrilo – Rise. Inspire. Be Remembered.';
 
-function renderGate() {
-  const store = createStore();
-  render(
+function gate(store: ReturnType<typeof createStore>) {
+  return (
     <Provider store={store}>
       <NavigationContainer ref={navigationRef}>
         <RootNavigator />
       </NavigationContainer>
-    </Provider>,
+    </Provider>
   );
+}
+
+function renderGate() {
+  const store = createStore();
+  render(gate(store));
   return store;
 }
 
 const currentRoute = () => navigationRef.getCurrentRoute()?.name;
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(useAppFonts).mockReturnValue(true);
+});
 afterEach(() => jest.useRealTimers());
 
 describe('the gate', () => {
@@ -84,6 +94,34 @@ describe('the gate', () => {
       jest.advanceTimersByTime(3000);
     });
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([route]);
+  });
+
+  it('restores the sign-in while the fonts load, under the spinner, and shows the app once they are ready', async () => {
+    jest.mocked(useAppFonts).mockReturnValue(false);
+    fakeStorage.seed({
+      '@first_time_install': 'true',
+      USER_DATA: JSON.stringify({ user_ID: 7, name: 'Asha' }),
+      PROFILE_COMPLETED: 'true',
+    });
+    fakeSecureStore.values.set('TOKEN', 'tok');
+    const store = createStore();
+    render(gate(store));
+    // The restore lets the home lists' requests leave (one macrotask) before it signs in.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(store.getState().auth.isLoggedIn).toBe(true);
+    expect(store.getState().welcome.checked).toBe(true);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(currentRoute()).toBeUndefined();
+
+    jest.mocked(useAppFonts).mockReturnValue(true);
+    screen.rerender(gate(store));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
   });
 
   it('navigation to a route of another set does nothing', async () => {

@@ -39,7 +39,7 @@ it('shows the selected tab outlined in its raised circle and the others filled; 
   await act(async () => undefined);
   expect(iconNames()).toEqual(['home-sharp', 'musical-notes', 'mic-outline', 'videocam', 'person']);
   expect(screen.getByRole('tab', { selected: true }).props.accessibilityLabel).toBe('Sing');
-  expect(screen.getByText('Sing')).toBeTruthy();
+  expect(screen.getByText('Tavrilo : Search Media')).toBeTruthy();
   expect(raisedColour()).toBe(COLORS.light.primary);
 
   act(() => {

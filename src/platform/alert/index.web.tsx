@@ -54,13 +54,21 @@ export function AlertHost() {
   if (!dialog) return null;
 
   const close = (button?: AlertButton) => closeDialog(dialog, button);
-  const dismiss = () => dismissDialog(dialog);
+  const canDismiss = Boolean(dialog.cancelable ?? dialog.buttons.some((b) => b.style === 'cancel'));
 
   return (
     // Escape comes through the key listener above: the Modal's own, on key up, would dismiss the next dialog too.
-    <Modal transparent animationType="fade" visible>
-      <Pressable style={styles.backdrop} onPress={dismiss} accessibilityLabel="Close dialog">
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+    <Modal transparent animationType="fade" visible accessibilityLabel={dialog.title}>
+      <View style={styles.backdrop}>
+        {/* Beside the dialog, not around it: no control sits inside another. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => dismissDialog(dialog)}
+          accessibilityRole={canDismiss ? 'button' : undefined}
+          accessibilityLabel={canDismiss ? 'Close dialog' : undefined}
+          focusable={canDismiss}
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={styles.buttons}>
@@ -83,8 +91,8 @@ export function AlertHost() {
               </Pressable>
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

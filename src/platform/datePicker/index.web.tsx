@@ -25,9 +25,21 @@ export function DatePickerDialog({ value, maximumDate, onClose }: DatePickerDial
   const canConfirm = picked !== null && (!max || text <= max);
 
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => onClose(null)}>
-      <Pressable style={styles.backdrop} onPress={() => onClose(null)} accessibilityLabel="Close dialog">
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => undefined}>
+    <Modal
+      transparent
+      animationType="none"
+      visible
+      onRequestClose={() => onClose(null)}
+      accessibilityLabel="Select date"
+    >
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => onClose(null)}
+          accessibilityRole="button"
+          accessibilityLabel="Close dialog"
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title}>Select date</Text>
           <input
             type="date"
@@ -50,8 +62,8 @@ export function DatePickerDialog({ value, maximumDate, onClose }: DatePickerDial
               <Text style={styles.buttonText}>OK</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }

@@ -2,7 +2,9 @@ import type { HttpRequest, HttpResponse, HttpTransport } from './types';
 
 export type { FilePart, FormFields, FormValue, HttpRequest, HttpResponse } from './types';
 
-type Responder = HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Error);
+type Answer = HttpResponse | Error;
+// A function may answer later, to hold a request open (a transfer in progress).
+type Responder = Answer | ((request: HttpRequest) => Answer | Promise<Answer>);
 
 // Answers are matched by a substring of the URL; unmatched requests fail like a dead network.
 const routes: { match: string; respond: Responder }[] = [];
@@ -13,7 +15,7 @@ export const http: HttpTransport = {
     sentRequests.push(request);
     const route = [...routes].reverse().find((r) => request.url.includes(r.match));
     if (!route) throw new Error(`Network request failed (${request.url})`);
-    const answer = typeof route.respond === 'function' ? route.respond(request) : route.respond;
+    const answer = typeof route.respond === 'function' ? await route.respond(request) : route.respond;
     if (answer instanceof Error) throw answer;
     return answer;
   },

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
-import type { StepPagerProps } from './types';
+import { stepLabel, type StepPagerProps } from './types';
 
 export type { StepPagerProps } from './types';
 
@@ -15,6 +15,8 @@ export function StepPager({ page, onPageSelected, children }: StepPagerProps) {
   return (
     <PagerView
       ref={pager}
+      role="group"
+      aria-label={stepLabel(page, children.length)}
       style={styles.pager}
       initialPage={0}
       scrollEnabled={false}

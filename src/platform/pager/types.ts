@@ -6,3 +6,6 @@ export type StepPagerProps = {
   onPageSelected?: (index: number) => void;
   children: ReactElement[];
 };
+
+// What a screen reader says about where the pager stands.
+export const stepLabel = (page: number, count: number) => `Step ${page + 1} of ${count}`;

@@ -5,6 +5,7 @@ export type PermissionName =
   | 'WRITE_EXTERNAL_STORAGE'
   | 'READ_MEDIA_IMAGES'
   | 'READ_MEDIA_VIDEO'
+  | 'READ_MEDIA_AUDIO'
   | 'POST_NOTIFICATIONS';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';

@@ -5,7 +5,8 @@ import type { Sharer } from './types';
 
 export type { ShareContent, ShareOutcome } from './types';
 
-// The Web Share API where the browser has it; otherwise the link goes to the clipboard, which counts as shared.
+// The Web Share API where the browser has it; otherwise the whole message goes to the clipboard, which counts
+// as shared.
 export const sharer: Sharer = {
   async share({ message, url, title }) {
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
@@ -18,7 +19,7 @@ export const sharer: Sharer = {
       }
     }
     // A refused clipboard write is a failed share, not a counted one.
-    if (!(await Clipboard.setStringAsync(url))) throw new Error('Copying the link failed');
+    if (!(await Clipboard.setStringAsync(message))) throw new Error('Copying the link failed');
     showToast({ type: 'success', text1: 'Link copied', text2: 'Paste it anywhere to share' });
     return 'shared';
   },

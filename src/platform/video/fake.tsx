@@ -1,16 +1,29 @@
+import { useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
 import type { VideoSurfaceProps } from './types';
 
-export type { VideoSurfaceProps } from './types';
+export type { VideoSurfaceHandle, VideoSurfaceProps } from './types';
 
 // The props of every mounted surface by uri, so tests can read its state and play its events.
 export const mountedVideos = new Map<string, VideoSurfaceProps>();
 export const renderCounts = new Map<string, number>();
+// Every seek asked of a surface, in seconds, by uri.
+export const seeks = new Map<string, number[]>();
 
 export function VideoSurface(props: VideoSurfaceProps) {
   mountedVideos.set(props.uri, props);
   renderCounts.set(props.uri, (renderCounts.get(props.uri) ?? 0) + 1);
+  const { uri, ref } = props;
+  useImperativeHandle(
+    ref,
+    () => ({
+      seek(seconds: number) {
+        seeks.set(uri, [...(seeks.get(uri) ?? []), seconds]);
+      },
+    }),
+    [uri],
+  );
   return (
     <View
       testID={`video:${props.uri}`}
@@ -26,8 +39,10 @@ export const fakeVideo = {
     return props;
   },
   renderCounts,
+  seeks,
   reset() {
     mountedVideos.clear();
     renderCounts.clear();
+    seeks.clear();
   },
 };

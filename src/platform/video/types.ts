@@ -1,4 +1,10 @@
+import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+
+export type VideoSurfaceHandle = {
+  // Moves playback to a time in seconds.
+  seek(seconds: number): void;
+};
 
 export type VideoSurfaceProps = {
   uri: string;
@@ -8,6 +14,7 @@ export type VideoSurfaceProps = {
   style?: StyleProp<ViewStyle>;
   // Short buffers for the player's pages: 0.5 s to start and after a stall, at most 1.5 s ahead.
   shortBuffer?: boolean;
+  ref?: Ref<VideoSurfaceHandle>;
   onLoadStart?: () => void;
   // Once per source, with the length in seconds (0 when unknown).
   onLoad?: (durationSeconds: number) => void;

@@ -87,7 +87,7 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
     ({ item }: { item: FeedRow }) =>
       item.type === 'heading' ? (
         <View style={{ backgroundColor: theme.themeBG }}>
-          <Text style={[styles.cardHeading, local.heading, { color: theme.text }]}>{item.text}</Text>
+          <Text style={[styles.cardHeading, { color: theme.text }]}>{item.text}</Text>
         </View>
       ) : (
         <TileRow section={item.section} index={item.index} columns={columns} onOpen={onOpen} />
@@ -112,7 +112,6 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
 
 const local = StyleSheet.create({
   content: { paddingBottom: 50 },
-  heading: { marginBottom: 0, paddingVertical: 10 },
   row: { flexDirection: 'row' },
   spacer: { flex: 1, margin: 6 },
 });

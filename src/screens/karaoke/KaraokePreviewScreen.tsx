@@ -1,7 +1,200 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function KaraokePreviewScreen() {
-  return <PlaceholderScreen />;
+import type { RootScreenProps } from '../../app/routes';
+import { format } from '../../lib/karaokeFormat';
+import { VideoSurface } from '../../platform/video';
+import { useKaraokePreview } from './useKaraokePreview';
+
+export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewScreen'>) {
+  const { mediaType, song } = route.params;
+  const p = useKaraokePreview(route.params);
+  const title = song.karaoke_title || 'Preview';
+  const lyrics = song.karaoke_lyrics ? song.karaoke_lyrics.split('\n') : [];
+  const playDisabled = p.uploading || p.preparing;
+  const continueDisabled = p.compressing || p.uploading || p.preparing;
+
+  return (
+    <View style={styles.screen}>
+      {mediaType === 'video' ? (
+        <VideoSurface
+          key={p.videoRun}
+          uri={p.uri}
+          paused={!p.playing}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onLoad={p.onVideoLoad}
+          onProgress={p.onVideoProgress}
+          onEnd={p.onVideoEnd}
+        />
+      ) : (
+        <View style={styles.audioBadge}>
+          <Ionicons name="musical-notes" size={64} color="#ffffff" />
+          <Text style={styles.audioText}>Audio Preview</Text>
+        </View>
+      )}
+      <View style={styles.shade} pointerEvents="none" />
+
+      <View style={styles.topBar}>
+        <Pressable
+          onPress={p.handleClose}
+          disabled={p.uploading}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          accessibilityState={{ disabled: p.uploading }}
+        >
+          <Ionicons name="close-circle-outline" size={32} color="#ffffff" />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.balance} />
+      </View>
+
+      <ScrollView
+        style={styles.lyrics}
+        contentContainerStyle={styles.lyricsContent}
+        scrollEnabled={!p.uploading}
+        accessibilityLabel="Lyrics"
+      >
+        {lyrics.map((line, index) => (
+          <Text key={index} style={styles.lyricLine}>
+            {line}
+          </Text>
+        ))}
+      </ScrollView>
+
+      <View style={styles.timeBox}>
+        <Text style={styles.timeText}>{`${format(p.position)} / ${format(p.duration)}`}</Text>
+      </View>
+
+      <Pressable
+        style={[styles.playButton, playDisabled && styles.disabled]}
+        onPress={p.togglePlay}
+        disabled={playDisabled}
+        accessibilityRole="button"
+        accessibilityLabel={p.playing ? 'Pause' : 'Play'}
+        accessibilityState={{ disabled: playDisabled }}
+      >
+        <Ionicons name={p.playing ? 'pause' : 'play'} size={38} color="#ffffff" />
+      </Pressable>
+
+      <View style={styles.bottomRow}>
+        <Pressable
+          style={[styles.backButton, p.uploading && styles.disabled]}
+          onPress={p.handleReRecord}
+          disabled={p.uploading}
+          accessibilityRole="button"
+          accessibilityLabel="Back To List"
+          accessibilityState={{ disabled: p.uploading }}
+        >
+          <Text style={styles.backText}>Back To List</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.continueButton, continueDisabled && styles.disabled]}
+          onPress={p.handleContinue}
+          disabled={continueDisabled}
+          accessibilityRole="button"
+          accessibilityLabel={p.compressing ? 'Uploading...' : 'Continue'}
+          accessibilityState={{ disabled: continueDisabled }}
+        >
+          <Text style={styles.continueText}>{p.compressing ? 'Uploading...' : 'Continue'}</Text>
+        </Pressable>
+      </View>
+
+      {p.preparing ? (
+        <View style={[styles.overlay, styles.preparing]}>
+          <ActivityIndicator size="large" color="#1e90ff" />
+          <Text style={styles.overlayText}>Filtering for better performance...</Text>
+        </View>
+      ) : null}
+
+      {p.uploading ? (
+        <View style={[styles.overlay, styles.uploadShade]}>
+          <View style={styles.uploadBox}>
+            <Text style={styles.overlayText}>{`Uploading: ${p.progress}%`}</Text>
+            <View
+              style={styles.bar}
+              accessibilityRole="progressbar"
+              accessibilityLabel="Upload progress"
+              accessibilityValue={{ min: 0, max: 100, now: p.progress }}
+            >
+              <View style={[styles.barFill, { width: `${p.progress}%` }]} />
+            </View>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  audioBadge: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  audioText: { color: '#ffffff', fontSize: 16, marginTop: 8 },
+  shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  topBar: {
+    position: 'absolute',
+    top: 40,
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  title: { flex: 1, color: '#ffffff', fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  balance: { width: 32 },
+  lyrics: { position: 'absolute', top: 90, left: 0, right: 0, height: '70%' },
+  lyricsContent: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 24 },
+  lyricLine: { color: '#ffffff', fontSize: 13, textAlign: 'center', marginVertical: 3 },
+  timeBox: {
+    position: 'absolute',
+    top: 300,
+    alignSelf: 'center',
+    width: 130,
+    paddingVertical: 4,
+    borderRadius: 6,
+    alignItems: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
+  timeText: { color: '#ffffff', fontSize: 14, fontVariant: ['tabular-nums'] },
+  playButton: {
+    position: 'absolute',
+    top: 340,
+    alignSelf: 'center',
+    width: 55,
+    height: 55,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  disabled: { opacity: 0.5 },
+  bottomRow: {
+    position: 'absolute',
+    bottom: 30,
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+  },
+  backButton: { backgroundColor: '#ffffff', paddingVertical: 12, paddingHorizontal: 20, borderRadius: 24 },
+  backText: { color: '#000000', fontSize: 15, fontWeight: '600' },
+  continueButton: {
+    backgroundColor: '#1c1c1f',
+    paddingVertical: 12,
+    paddingHorizontal: 28,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#444444',
+  },
+  continueText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  preparing: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  uploadShade: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  overlayText: { color: '#ffffff', fontSize: 15, marginTop: 12 },
+  uploadBox: { width: '80%', alignItems: 'stretch' },
+  bar: { height: 6, borderRadius: 3, marginTop: 10, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  barFill: { height: 6, borderRadius: 3, backgroundColor: '#1e90ff' },
+});
 
 export default KaraokePreviewScreen;

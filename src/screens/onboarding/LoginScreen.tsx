@@ -11,7 +11,7 @@ import { useLogin } from './useLogin';
 const LOGO_URL = `${SHARE_HOST}/tavriloadmin/vendors/img/favicon.png`;
 
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast } = useTheme();
   const { phone, disabled, onChangeText, sendOTP } = useLogin((sent) => navigation.replace('OTP', sent));
   // Without the share host (offline, a local setup) the app's own logo stands in.
   const [logoFailed, setLogoFailed] = useState(false);
@@ -35,7 +35,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         value={phone}
         onChangeText={onChangeText}
         placeholder="Enter your mobile number"
-        placeholderTextColor={theme.primary}
+        placeholderTextColor={highContrast ? theme.mutedText : theme.primary}
         keyboardType="phone-pad"
         maxLength={10}
         style={[styles.input, local.input, { backgroundColor: theme.background2 }]}
@@ -50,7 +50,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
         accessibilityState={{ disabled, busy: disabled }}
       >
         {disabled ? (
-          <ActivityIndicator color={theme.background} />
+          <ActivityIndicator color={theme.background} accessibilityLabel="Sending" />
         ) : (
           <Text style={styles.buttonText}>Send OTP</Text>
         )}

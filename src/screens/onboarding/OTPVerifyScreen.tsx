@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -58,7 +58,11 @@ export function OTPVerifyScreen({ navigation, route }: RootScreenProps<'OTP'>) {
         accessibilityLabel="Verify OTP"
         accessibilityState={{ disabled, busy: disabled }}
       >
-        {disabled ? <ActivityIndicator color="#fff" /> : <Text style={styles.buttonText}>Verify OTP</Text>}
+        {disabled ? (
+          <ActivityIndicator color="#fff" accessibilityLabel="Verifying" />
+        ) : (
+          <Text style={styles.buttonText}>Verify OTP</Text>
+        )}
       </Pressable>
       {countdown > 0 ? (
         <Text style={[styles.text, local.countdown]}>Resend OTP in {countdown}s</Text>

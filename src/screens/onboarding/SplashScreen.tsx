@@ -16,7 +16,7 @@ export function SplashScreen({ navigation }: RootScreenProps<'Splash'>) {
         accessibilityLabel="Tavrilo logo"
       />
       <Text style={styles.name}>Tavrilo</Text>
-      <ActivityIndicator size="large" color="#fff" />
+      <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -11,7 +11,7 @@ import { WELCOME_PAGES } from './welcomePages';
 function WelcomePage({ index }: { index: number }) {
   const page = WELCOME_PAGES[index];
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { styles } = useTheme();
+  const { styles, highContrast } = useTheme();
   const done = useWelcomeDone();
 
   // A plain push keeps each page beneath the next, so back returns to it.
@@ -25,7 +25,7 @@ function WelcomePage({ index }: { index: number }) {
       </Text>
       <Text style={local.body}>{page.body}</Text>
       <Pressable style={[styles.button, local.button]} onPress={onPress} accessibilityRole="button">
-        <Text style={styles.buttonText}>{page.button}</Text>
+        <Text style={[styles.buttonText, highContrast && local.buttonTextStrong]}>{page.button}</Text>
       </Pressable>
     </View>
   );
@@ -42,4 +42,6 @@ const local = StyleSheet.create({
   heading: { fontSize: 22, textAlign: 'center', color: '#eaeaea' },
   body: { textAlign: 'center', color: '#eaeaea', marginTop: 15 },
   button: { backgroundColor: 'purple', marginTop: 40 },
+  // The dark look's button text is dark; on the fixed purple, more contrast needs white.
+  buttonTextStrong: { color: '#ffffff' },
 });

@@ -1,9 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaStats } from '../../lib/mediaStats';
 import { ACTIONS_BESIDE } from '../../theme/layout';
+import { useTheme } from '../../theme/useTheme';
 
 type Props = {
   // Outside the page's right edge rather than over it.
@@ -16,6 +17,9 @@ type Props = {
 
 const count = (value: number | undefined) => String(value || 0);
 
+// A control's name holds the count it shows, so a screen reader reads what a sighted user sees.
+export const actionLabel = (action: string, value: number | undefined) => `${action}, ${count(value)}`;
+
 export const ActionButtons = memo(function ActionButtons({
   isBeside = false,
   stats,
@@ -24,35 +28,43 @@ export const ActionButtons = memo(function ActionButtons({
   onShare,
 }: Props) {
   const liked = stats?.is_liked === 1;
+  // White on a bright video can vanish: with more contrast, icons and counts get a dark outline.
+  const { highContrast } = useTheme();
+  const outline = highContrast ? styles.outline : undefined;
   return (
     <View style={[styles.column, isBeside ? styles.beside : null]}>
       <Pressable
         style={styles.button}
         onPress={onLike}
         accessibilityRole="button"
-        accessibilityLabel={liked ? 'Unlike' : 'Like'}
+        accessibilityLabel={actionLabel(liked ? 'Unlike' : 'Like', stats?.likes)}
         accessibilityState={{ selected: liked }}
       >
-        <Ionicons name={liked ? 'heart' : 'heart-outline'} size={30} color={liked ? 'red' : '#fff'} />
-        <Text style={styles.count}>{count(stats?.likes)}</Text>
+        <Ionicons
+          name={liked ? 'heart' : 'heart-outline'}
+          size={30}
+          color={liked ? 'red' : '#fff'}
+          style={outline}
+        />
+        <Text style={[styles.count, outline]}>{count(stats?.likes)}</Text>
       </Pressable>
       <Pressable
         style={styles.button}
         onPress={onComment}
         accessibilityRole="button"
-        accessibilityLabel="Comments"
+        accessibilityLabel={actionLabel('Comments', stats?.comments)}
       >
-        <Ionicons name="chatbubble-ellipses-outline" size={28} color="#fff" />
-        <Text style={styles.count}>{count(stats?.comments)}</Text>
+        <Ionicons name="chatbubble-ellipses-outline" size={28} color="#fff" style={outline} />
+        <Text style={[styles.count, outline]}>{count(stats?.comments)}</Text>
       </Pressable>
       <Pressable
         style={styles.button}
         onPress={onShare}
         accessibilityRole="button"
-        accessibilityLabel="Share"
+        accessibilityLabel={actionLabel('Share', stats?.shares)}
       >
-        <Ionicons name="share-social-outline" size={28} color="#fff" />
-        <Text style={styles.count}>{count(stats?.shares)}</Text>
+        <Ionicons name="share-social-outline" size={28} color="#fff" style={outline} />
+        <Text style={[styles.count, outline]}>{count(stats?.shares)}</Text>
       </Pressable>
     </View>
   );
@@ -63,4 +75,5 @@ const styles = StyleSheet.create({
   beside: { right: 18 - ACTIONS_BESIDE },
   button: { alignItems: 'center' },
   count: { marginTop: 6, color: '#fff', fontSize: 12 },
+  outline: { textShadowColor: '#000', textShadowRadius: 3, textShadowOffset: { width: 0, height: 0 } },
 });

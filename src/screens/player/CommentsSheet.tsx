@@ -1,10 +1,15 @@
-import BottomSheet, { BottomSheetFlatList } from '@gorhom/bottom-sheet';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import BottomSheet, {
+  BottomSheetFlatList,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CommentRecord } from '../../api/comments';
 import { timeAgo } from '../../lib/relativeTime';
 import { useKeys } from '../../platform/keyboard';
+import { useTheme } from '../../theme/useTheme';
 import { useComments } from './useComments';
 
 export type CommentsSheetHandle = { open: () => void };
@@ -12,8 +17,10 @@ export type CommentsSheetHandle = { open: () => void };
 type Props = { mediaId: string | null; ref?: Ref<CommentsSheetHandle> };
 
 const SNAP_POINTS = [500];
+// The sheet stays white in every look; with more contrast its greys deepen to 7:1.
+const STRONG_GREY = '#595959';
 
-function CommentRow({ item }: { item: CommentRecord }) {
+function CommentRow({ item, highContrast }: { item: CommentRecord; highContrast: boolean }) {
   return (
     <View style={styles.comment}>
       <View style={styles.author}>
@@ -25,7 +32,35 @@ function CommentRow({ item }: { item: CommentRecord }) {
         <Text style={styles.name}>{item.user_name ? item.user_name : 'User'}</Text>
       </View>
       <Text style={styles.text}>{item.comment ?? ''}</Text>
-      <Text style={styles.time}>{`${timeAgo(item.created_at)}  `}</Text>
+      <Text style={[styles.time, highContrast && styles.timeStrong]}>{`${timeAgo(item.created_at)}  `}</Text>
+    </View>
+  );
+}
+
+// The library's background announces itself as a slider; this one is only a surface.
+function SheetBackground({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View style={[style, styles.background]} pointerEvents={pointerEvents} />;
+}
+
+// The drag handle is the sheet's one adjustable control and says whether the sheet is open.
+function SheetHandle({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  return (
+    <View
+      style={styles.handleArea}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel="Comments sheet"
+      accessibilityHint="Swipe down to close"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={isOpen ? 1 : 0}
+      aria-valuetext={isOpen ? 'Open' : 'Closed'}
+      accessibilityActions={[{ name: 'decrement', label: 'Close' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'decrement') onClose();
+      }}
+    >
+      <View style={styles.handle} />
     </View>
   );
 }
@@ -33,8 +68,9 @@ function CommentRow({ item }: { item: CommentRecord }) {
 // White with fixed colours, whatever the theme.
 export function CommentsSheet({ mediaId, ref }: Props) {
   const sheet = useRef<BottomSheet>(null);
-  const { comments, text, setText, postComment } = useComments(mediaId);
   const [isOpen, setIsOpen] = useState(false);
+  const { comments, text, setText, postComment } = useComments(mediaId);
+  const { highContrast } = useTheme();
 
   useImperativeHandle(
     ref,
@@ -57,6 +93,12 @@ export function CommentsSheet({ mediaId, ref }: Props) {
     isOpen,
   );
 
+  const close = useCallback(() => sheet.current?.close(), []);
+  const renderHandle = useCallback(
+    (_props: BottomSheetHandleProps) => <SheetHandle isOpen={isOpen} onClose={close} />,
+    [isOpen, close],
+  );
+
   return (
     <BottomSheet
       ref={sheet}
@@ -68,17 +110,24 @@ export function CommentsSheet({ mediaId, ref }: Props) {
       onAnimate={(_: number, toIndex: number) => setIsOpen(toIndex >= 0)}
       onChange={(index: number) => setIsOpen(index >= 0)}
       keyboardBehavior="interactive"
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
+      backgroundComponent={SheetBackground}
+      handleComponent={renderHandle}
+      accessible={false}
+      accessibilityRole={null}
+      accessibilityLabel={null}
     >
       <View style={styles.body}>
-        <Text style={styles.title}>Comments</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          Comments
+        </Text>
         <BottomSheetFlatList
           data={comments}
           keyExtractor={(item: CommentRecord, index: number) =>
             item.id !== undefined ? String(item.id) : `#${index}`
           }
-          renderItem={({ item }: { item: CommentRecord }) => <CommentRow item={item} />}
+          renderItem={({ item }: { item: CommentRecord }) => (
+            <CommentRow item={item} highContrast={highContrast} />
+          )}
           style={styles.list}
         />
         <View style={styles.inputRow}>
@@ -86,7 +135,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
             value={text}
             onChangeText={setText}
             placeholder="Add a comment..."
-            placeholderTextColor="#888"
+            placeholderTextColor={highContrast ? STRONG_GREY : '#888'}
             accessibilityLabel="Comment text"
             style={styles.input}
             returnKeyType="send"
@@ -105,7 +154,8 @@ export function CommentsSheet({ mediaId, ref }: Props) {
 
 const styles = StyleSheet.create({
   background: { backgroundColor: '#fff', borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { backgroundColor: '#ccc' },
+  handleArea: { paddingVertical: 10, alignItems: 'center' },
+  handle: { width: 30, height: 4, borderRadius: 4, backgroundColor: '#ccc' },
   body: { flex: 1, padding: 15 },
   title: { fontWeight: 'bold', fontSize: 18, color: '#000', marginBottom: 10 },
   list: { flex: 1 },
@@ -115,6 +165,7 @@ const styles = StyleSheet.create({
   name: { fontWeight: 'bold', color: '#000' },
   text: { color: '#222', marginTop: 4 },
   time: { color: 'grey', fontSize: 12, marginTop: 2 },
+  timeStrong: { color: STRONG_GREY },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
   input: {
     flex: 1,

@@ -53,9 +53,16 @@ export const VideoItem = memo(function VideoItem({
         />
       ) : null}
       {loading && isActive ? (
-        <View style={styles.loading} pointerEvents="none" accessibilityLabel="Loading video">
-          <ActivityIndicator size="large" color="#fff" />
-          <View style={styles.track}>
+        <View style={styles.loading} pointerEvents="none">
+          <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading video" />
+          <View
+            style={styles.track}
+            role="progressbar"
+            aria-label="Video loaded"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
             <View style={[styles.fill, { width: `${progress * 100}%` }]} />
           </View>
         </View>

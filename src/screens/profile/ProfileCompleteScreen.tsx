@@ -1,5 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   ActivityIndicator,
   Image,
@@ -15,16 +14,12 @@ import { TopBarBasic } from '../../navigation/TopBarBasic';
 import { DatePickerDialog } from '../../platform/datePicker';
 import { StepPager } from '../../platform/pager';
 import { useTheme } from '../../theme/useTheme';
-import { LAST_STEP, useProfileComplete, type Gender } from './useProfileComplete';
-
-const GENDERS: { value: Gender; icon: ComponentProps<typeof Ionicons>['name']; label: string }[] = [
-  { value: 'male', icon: 'male-outline', label: 'Male' },
-  { value: 'female', icon: 'female-outline', label: 'Female' },
-  { value: 'other', icon: 'male-female-outline', label: 'Other' },
-];
+import { GenderButtons } from './GenderButtons';
+import { LAST_STEP, useProfileComplete } from './useProfileComplete';
 
 export function ProfileCompleteScreen() {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast } = useTheme();
+  const placeholderColor = highContrast ? theme.primary : theme.secondary;
   const form = useProfileComplete();
   const { step } = form;
   const canLeave = form.canProceed(step);
@@ -49,7 +44,7 @@ export function ProfileCompleteScreen() {
             value={form.name}
             onChangeText={form.setName}
             placeholder="Name"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             style={inputStyle}
             accessibilityLabel="Full Name"
           />
@@ -58,7 +53,7 @@ export function ProfileCompleteScreen() {
             value={form.email}
             onChangeText={form.setEmail}
             placeholder="Email"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -73,23 +68,7 @@ export function ProfileCompleteScreen() {
             accessibilityLabel="Mobile Number"
           />
           {label('Gender')}
-          <View style={local.genders}>
-            {GENDERS.map(({ value, icon, label: name }) => {
-              const selected = form.gender === value;
-              return (
-                <Pressable
-                  key={value}
-                  onPress={() => form.setGender(value)}
-                  style={[local.gender, { borderColor: theme.primary }, selected && styles.active]}
-                  accessibilityRole="radio"
-                  accessibilityLabel={name}
-                  accessibilityState={{ selected, checked: selected }}
-                >
-                  <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />
-                </Pressable>
-              );
-            })}
-          </View>
+          <GenderButtons value={form.gender} onChange={form.setGender} look="icons" />
           {label('DOB')}
           <Pressable
             onPress={form.openDatePicker}
@@ -107,7 +86,7 @@ export function ProfileCompleteScreen() {
             value={form.bio}
             onChangeText={form.setBio}
             placeholder="Tell us about you"
-            placeholderTextColor={theme.secondary}
+            placeholderTextColor={placeholderColor}
             multiline
             numberOfLines={5}
             textAlignVertical="top"
@@ -121,7 +100,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickProfileImage}
             accessibilityRole="button"
-            accessibilityLabel="Profile image"
+            accessibilityLabel={form.profileImage ? 'Change profile image' : 'Pick Image'}
           >
             {form.profileImage ? (
               <Image
@@ -142,7 +121,7 @@ export function ProfileCompleteScreen() {
           <Pressable
             onPress={form.pickBannerImage}
             accessibilityRole="button"
-            accessibilityLabel="Banner image"
+            accessibilityLabel={form.profileBanner ? 'Change banner' : 'Pick Banner'}
           >
             {form.profileBanner ? (
               <Image
@@ -193,7 +172,7 @@ export function ProfileCompleteScreen() {
             accessibilityState={{ disabled: !canLeave, busy: form.submitting }}
           >
             {form.submitting ? (
-              <ActivityIndicator color="#fff" />
+              <ActivityIndicator color="#fff" accessibilityLabel="Saving" />
             ) : (
               <Text style={[styles.buttonText, local.saveText]}>Save Profile</Text>
             )}
@@ -213,15 +192,6 @@ const local = StyleSheet.create({
   heading: { textAlign: 'center', marginBottom: 16 },
   label: { marginBottom: 6 },
   input: { width: '100%' },
-  genders: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  gender: {
-    width: 56,
-    height: 44,
-    borderRadius: 10,
-    borderWidth: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   dob: { justifyContent: 'center', minHeight: 44 },
   bio: { minHeight: 120 },
   empty: { alignItems: 'center', justifyContent: 'center' },

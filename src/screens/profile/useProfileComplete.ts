@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { isTrue } from '../../api/answers';
+import { isSessionRefused } from '../../api/client';
 import { updateProfile } from '../../api/profile';
 import { completeProfile, setUserData } from '../../app/authSlice';
 import { deviceStore } from '../../app/deviceStore';
@@ -9,15 +10,15 @@ import { useStoredValue } from '../../app/useStoredValue';
 import { useAppDispatch } from '../../app/store';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { mediaPicker, type CropOptions, type PickedImage } from '../../platform/mediaPicker';
+import type { CropOptions } from '../../platform/mediaPicker';
 import { showToast } from '../../platform/toast';
+import type { Gender } from './GenderButtons';
+import { AVATAR_CROP, BANNER_CROP, pickPicture, type PictureSource } from './profilePictures';
 
-export type Gender = 'male' | 'female' | 'other';
+export type { Gender } from './GenderButtons';
 
 export const LAST_STEP = 3;
 export const MIN_BIO_LENGTH = 10;
-export const AVATAR_CROP: CropOptions = { width: 500, height: 500, circular: true };
-export const BANNER_CROP: CropOptions = { width: 1600, height: 900 };
 
 const STEP_MESSAGES = [
   'Please complete basic info',
@@ -74,18 +75,18 @@ export function useProfileComplete() {
   const onPageSelected = useCallback((index: number) => setStep(index), []);
 
   // A cancelled picker keeps the earlier choice.
-  const pickInto = async (pick: () => Promise<PickedImage | null>, set: (uri: string) => void) => {
+  const pickInto = async (source: PictureSource, crop: CropOptions, set: (uri: string) => void) => {
     try {
-      const image = await pick();
-      if (image) set(image.uri);
+      const uri = await pickPicture(source, crop);
+      if (uri) set(uri);
     } catch (error) {
       log.warn('Image picker error:', error);
       showToast({ type: 'error', text1: 'Could not open the picture', text2: errorText(error) });
     }
   };
 
-  const openProfileCamera = () => pickInto(() => mediaPicker.takePhoto(AVATAR_CROP), setProfileImage);
-  const openProfileGallery = () => pickInto(() => mediaPicker.pickFromGallery(AVATAR_CROP), setProfileImage);
+  const openProfileCamera = () => pickInto('camera', AVATAR_CROP, setProfileImage);
+  const openProfileGallery = () => pickInto('gallery', AVATAR_CROP, setProfileImage);
 
   const pickProfileImage = () =>
     showAlert(
@@ -99,7 +100,7 @@ export function useProfileComplete() {
       { cancelable: true },
     );
 
-  const pickBannerImage = () => pickInto(() => mediaPicker.pickFromGallery(BANNER_CROP), setProfileBanner);
+  const pickBannerImage = () => pickInto('gallery', BANNER_CROP, setProfileBanner);
 
   const openDatePicker = () => setShowDatePicker(true);
   const onDatePickerClosed = (date: Date | null) => {
@@ -140,7 +141,7 @@ export function useProfileComplete() {
       }
     } catch (error) {
       log.warn('Profile update error:', error);
-      showToast({ type: 'error', text1: errorText(error) });
+      if (!isSessionRefused(error)) showToast({ type: 'error', text1: errorText(error) });
     } finally {
       submittingRef.current = false;
       setSubmitting(false);

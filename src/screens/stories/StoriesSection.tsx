@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { ActivityIndicator, FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -62,12 +62,18 @@ export function StoriesSection({ refreshKey }: { refreshKey: number }) {
         showsHorizontalScrollIndicator={false}
         renderItem={({ item }) => <StoryItem entry={item} onCreate={openCamera} onOpen={handleStoryPress} />}
       />
-      <Modal transparent visible={preloading} animationType="none">
-        <View style={local.dim} accessibilityLabel="Loading stories">
-          <ActivityIndicator size="large" color={theme.text} />
+      <Modal transparent visible={preloading} animationType="none" accessibilityLabel="Loading stories">
+        <View style={local.dim}>
+          <ActivityIndicator size="large" color={theme.text} accessibilityLabel="Loading stories" />
         </View>
       </Modal>
-      <Modal transparent visible={viewerVisible} animationType="none" onRequestClose={() => undefined}>
+      <Modal
+        transparent
+        visible={viewerVisible}
+        animationType="none"
+        onRequestClose={() => undefined}
+        accessibilityLabel="Stories"
+      >
         {viewerVisible && viewerItems.length > 0 ? (
           <StoryViewer items={viewerItems} onClose={closeViewer} />
         ) : null}

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   ActivityIndicator,
   Animated,
@@ -76,7 +76,7 @@ export function StoryViewer({ items, onClose }: Props) {
       </View>
       {loading ? (
         <View style={styles.spinner} pointerEvents="none">
-          <ActivityIndicator size="large" color="#fff" />
+          <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading story" />
         </View>
       ) : null}
       <Pressable

@@ -56,7 +56,7 @@ it('asks for nothing without a stored identifier', async () => {
   await open(records(3), 0);
   await act(async () => undefined);
   expect(statsAsked()).toEqual([]);
-  expect(screen.getAllByLabelText('Like')[0]).toHaveTextContent(/0$/);
+  expect(screen.getAllByLabelText('Like, 0')[0]).toHaveTextContent(/0$/);
 });
 
 it('keys by media_ID where id is missing, and a page that becomes viewable takes over playback', async () => {
@@ -89,7 +89,7 @@ it('shows the uploader with the placeholder picture, and re-renders only the pag
 
   fakeVideo.renderCounts.clear();
   fakeHttp.reply('MediaStats', { status: true, total_likes: 8 });
-  const like = screen.getAllByLabelText('Like')[0];
+  const like = screen.getAllByLabelText(/^Like, \d+$/)[0];
   await act(async () => fireEvent.press(like!));
   expect(fakeVideo.renderCounts.get('v0.mp4')).toBeGreaterThan(0);
   expect(fakeVideo.renderCounts.get('v1.mp4')).toBeUndefined();

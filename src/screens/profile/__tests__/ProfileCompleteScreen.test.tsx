@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import { SIGN_IN_AGAIN, watchSessionRefusals } from '../../../app/signOut';
 import { createStore } from '../../../app/store';
 import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
 import { fakeDatePicker } from '../../../platform/datePicker/fake';
@@ -10,7 +11,7 @@ import { fakeSecureStore } from '../../../platform/secureStore/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { shownToasts } from '../../../platform/toast/fake';
 import { ProfileCompleteScreen } from '../ProfileCompleteScreen';
-import { AVATAR_CROP, BANNER_CROP } from '../useProfileComplete';
+import { AVATAR_CROP, BANNER_CROP } from '../profilePictures';
 
 const USER = { user_ID: 5, name: 'Asha', mobile: '9876543210', profile_image: 'http://x/p.jpg' };
 
@@ -73,8 +74,11 @@ describe('ProfileCompleteScreen', () => {
   it('needs ten UTF-16 units of bio, and goes back with Prev', () => {
     setup();
     fillBasicInfo();
+    expect(screen.getByLabelText('Step 1 of 4')).toBeTruthy();
     next();
     expect(screen.getByText('About Your Self')).toBeTruthy();
+    // The pager tells a screen reader where it stands.
+    expect(screen.getByLabelText('Step 2 of 4')).toBeTruthy();
     const bio = screen.getByPlaceholderText('Tell us about you');
     fireEvent.changeText(bio, '123456789');
     expect(screen.getByLabelText('Next')).toBeDisabled();
@@ -107,7 +111,8 @@ describe('ProfileCompleteScreen', () => {
       ['Cancel', 'cancel'],
     ]);
     await act(async () => pressAlertButton('Camera'));
-    fireEvent.press(screen.getByLabelText('Profile image'));
+    // With a picture chosen, the button's name says it changes it.
+    fireEvent.press(screen.getByLabelText('Change profile image'));
     await act(async () => pressAlertButton('Gallery'));
 
     expect(fakeMediaPicker.state.calls).toEqual([
@@ -200,7 +205,7 @@ describe('ProfileCompleteScreen', () => {
       () => fakeHttp.reply('update_profile', { status: false, message: ['Email taken'] }),
       'Update failed',
     ],
-    ['an HTTP error', () => fakeHttp.reply('update_profile', { status: false }, 401), 'HTTP 401'],
+    ['an HTTP error', () => fakeHttp.reply('update_profile', { status: false }, 500), 'HTTP 500'],
     [
       'a dead network',
       () => fakeHttp.fail('update_profile', new Error('Network request failed')),
@@ -216,6 +221,18 @@ describe('ProfileCompleteScreen', () => {
     expect(fakeStorage.values.has('PROFILE_COMPLETED')).toBe(false);
     expect(screen.getByLabelText('Save Profile')).toBeEnabled();
     expect(screen.getByText('Save Profile')).toBeTruthy();
+  });
+
+  it('ends quietly when the backend refuses the sign-in: only the sign-in-again toast shows', async () => {
+    fakeHttp.reply('update_profile', { status: false }, 401);
+    const store = setup();
+    const stop = watchSessionRefusals(store.dispatch);
+    await reachLastStep();
+    await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
+    stop();
+    expect(shownToasts).toEqual([{ type: 'error', text1: SIGN_IN_AGAIN }]);
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+    expect(fakeSecureStore.values.has('TOKEN')).toBe(false);
   });
 
   it('keeps Save Profile disabled without a banner', async () => {

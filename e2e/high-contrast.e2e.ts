@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { expectAccessible } from './axe';
+import { backgroundBehind, baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { openSignedIn, readOtp, signInByApi, type Session } from './session';
+
+// The high-contrast screen backgrounds, and the product's own.
+const SCREEN = { light: 'rgb(107, 66, 98)', dark: 'rgb(30, 30, 30)' };
+const PRODUCT = { light: 'rgb(161, 113, 145)', dark: 'rgb(69, 69, 69)' };
+
+let browser: Browser;
+let session: Session;
+before(async () => {
+  browser = await launchBrowser();
+  session = await signInByApi();
+});
+after(async () => {
+  await browser?.close();
+});
+
+function freshMobile(): string {
+  return `8${String(Math.floor(Math.random() * 1e9)).padStart(9, '1')}`;
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+// Checks a screen in the high-contrast look, contrast included, and keeps a picture of it.
+async function check(page: Page, mode: 'light' | 'dark', name: string) {
+  await expectAccessible(page, `${name} (${mode}, more contrast)`, { contrast: true });
+  await screenshot(page, `hc-${name}-${mode}`);
+}
+
+async function untilBackground(page: Page, text: string, colour: string) {
+  const deadline = Date.now() + 5000;
+  let seen = '';
+  while (Date.now() < deadline) {
+    seen = await backgroundBehind(page, text);
+    if (seen === colour) return;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(seen, colour, `the screen behind "${text}" turned ${colour}`);
+}
+
+async function standsStill(page: Page, text: string) {
+  const target = visible(page, text);
+  for (let i = 0; i < 50; i += 1) {
+    const a = await target.boundingBox();
+    await page.waitForTimeout(100);
+    const b = await target.boundingBox();
+    if (a && b && a.x === b.x && a.y === b.y) return;
+  }
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the ${mode} look reaches AA on every landed screen`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await page.emulateMedia({ contrast: 'more' });
+      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+      await page.reload();
+
+      const heading = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
+      await page.getByText(heading).waitFor();
+      assert.equal(await backgroundBehind(page, heading), SCREEN[mode]);
+      await check(page, mode, 'welcome');
+      for (const label of ['Next', 'Next', 'Next', 'Done']) {
+        await page.getByRole('button', { name: label }).click();
+      }
+
+      const field = page.getByPlaceholder('Enter your mobile number');
+      await field.waitFor();
+      await check(page, mode, 'login');
+      const mobile = freshMobile();
+      await field.fill(mobile);
+      await page.getByRole('button', { name: 'Send OTP' }).click();
+      await page.getByText('Enter OTP').waitFor();
+      await page.waitForTimeout(3500); // the "OTP sent" toast slides out
+      await check(page, mode, 'otp');
+      const otp = await readOtp(mobile);
+      for (const [index, digit] of [...otp].entries()) {
+        await page.getByLabel(`OTP digit ${index + 1}`).fill(digit);
+      }
+      await page.getByRole('button', { name: 'Verify OTP' }).click();
+      await page.getByText('Complete Your Profile').waitFor();
+      await page.waitForTimeout(3500);
+      await check(page, mode, 'wizard');
+
+      await openSignedIn(page, session);
+      await visible(page, 'One Take Challenge').waitFor();
+      await check(page, mode, 'home');
+      await page.getByRole('tab', { name: 'Audio' }).click();
+      await visible(page, '🔥 Tranding Audios').waitFor();
+      await check(page, mode, 'audio-tab');
+      await page.getByRole('tab', { name: 'Video' }).click();
+      await visible(page, '🔥 Trending Videos').waitFor();
+      await check(page, mode, 'video-tab');
+      await page.getByRole('tab', { name: 'Home' }).click();
+
+      await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
+      await standsStill(page, 'Logout');
+      await check(page, mode, 'drawer');
+      await page.mouse.click(370, 400);
+      await page.waitForTimeout(500);
+
+      await page
+        .getByRole('button', { name: /^Stories of / })
+        .first()
+        .click();
+      await page.getByLabel(/^Story 1 of \d+$/).waitFor();
+      await check(page, mode, 'story-viewer');
+      await page.getByRole('button', { name: 'Close story' }).click();
+      await page.getByLabel(/^Story \d+ of \d+$/).waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+      await visible(page, '@ My First Karaoke Take').waitFor();
+      await check(page, mode, 'player');
+      await page
+        .getByRole('button', { name: /^Comments, \d+$/ })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await standsStill(page, 'Send');
+      await check(page, mode, 'comments');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+// Opens a drawer entry; coming back from its screen, the drawer is still open.
+async function fromDrawer(page: Page, item: string) {
+  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
+  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
+  await row.or(menu).first().waitFor();
+  if (await menu.isVisible()) await menu.click();
+  await row.click();
+}
+
+const shown = (page: Page, role: 'button' | 'radio' | 'tab' | 'slider', name: string | RegExp) =>
+  page
+    .getByRole(role, { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+const back = (page: Page) => shown(page, 'button', 'Back').click();
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the ${mode} look reaches AA on capture, messages, information and profiles`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await page.emulateMedia({ contrast: 'more' });
+      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+      await openSignedIn(page, session);
+
+      await shown(page, 'button', /Add Story/).click();
+      await visible(page, 'Tavrilo : Create Reel').waitFor();
+      await check(page, mode, 'camera-photo');
+      await shown(page, 'radio', 'VIDEO').click();
+      await check(page, mode, 'camera-video');
+      await shown(page, 'button', 'Start recording').click();
+      await visible(page, '29s').waitFor({ timeout: 3000 });
+      await shown(page, 'button', 'Stop recording').click();
+      await shown(page, 'slider', 'Seek').waitFor();
+      await check(page, mode, 'preview-video');
+      await back(page);
+      await shown(page, 'radio', 'PHOTO').click();
+      await shown(page, 'button', 'Take photo').click();
+      await page.getByRole('img', { name: 'Captured photo' }).filter({ visible: true }).waitFor();
+      await check(page, mode, 'preview-photo');
+      // The camera has no way back of its own but the system's; a reload keeps its address, the root opens home.
+      await page.goto(`${baseUrl()}/`);
+
+      await fromDrawer(page, 'Messages');
+      await visible(page, 'Tavrilo : Messages').waitFor();
+      await shown(page, 'button', /, /).waitFor();
+      await check(page, mode, 'messages');
+      await shown(page, 'button', /^Asha Varma, /).click();
+      await page.getByPlaceholder('Type message').waitFor();
+      await page.waitForTimeout(500);
+      await check(page, mode, 'chat');
+      await context.setOffline(true);
+      await page.getByPlaceholder('Type message').fill('kept while offline');
+      await shown(page, 'button', 'Send').click();
+      await shown(page, 'button', /Not sent\. Tap to send again$/).waitFor();
+      await check(page, mode, 'chat-unsent');
+      await context.setOffline(false);
+      await back(page);
+      await back(page);
+
+      await fromDrawer(page, 'About App');
+      await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
+      await check(page, mode, 'about');
+      await back(page);
+      await fromDrawer(page, 'Privacy Policy');
+      await shown(page, 'button', 'Privacy and Cookies').click();
+      await shown(page, 'button', 'User Rights').click();
+      await visible(page, 'Privacy and Cookies').waitFor();
+      await page.waitForTimeout(300);
+      await check(page, mode, 'privacy-open');
+      await back(page);
+      await page.mouse.click(370, 400);
+      await page.waitForTimeout(500);
+
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await shown(page, 'button', 'Edit Profile').waitFor();
+      await check(page, mode, 'profile-audios');
+      await shown(page, 'tab', 'Videos').click();
+      await check(page, mode, 'profile-videos');
+      await shown(page, 'button', 'Edit Profile').click();
+      await visible(page, 'Date of Birth').waitFor();
+      await check(page, mode, 'edit-profile');
+      await shown(page, 'button', 'Change profile picture').click();
+      await visible(page, 'Select Image').waitFor();
+      await page.waitForTimeout(500);
+      await check(page, mode, 'edit-profile-source');
+      await shown(page, 'button', 'Cancel').click();
+      await visible(page, 'Select Image').waitFor({ state: 'hidden' });
+      await shown(page, 'button', /^Date of Birth /).click();
+      await visible(page, 'Select date').waitFor();
+      await check(page, mode, 'edit-profile-date');
+      await shown(page, 'button', 'Cancel').click();
+      await back(page);
+
+      await shown(page, 'button', /^\d+ Followers$/).click();
+      await visible(page, 'Tavrilo : My Followers').waitFor();
+      await shown(page, 'button', /^Remove /).waitFor();
+      await check(page, mode, 'followers');
+      await shown(page, 'tab', /^Following \(\d+\)$/).click();
+      await check(page, mode, 'following');
+      await page.getByPlaceholder('Search users...').fill('Zo');
+      await shown(page, 'button', /^Zoya Oberoi, /).waitFor();
+      await check(page, mode, 'search-users');
+      await shown(page, 'button', /^Zoya Oberoi, /).click();
+      await visible(page, "Zoya Oberoi's Profile").waitFor();
+      await shown(page, 'button', /^Follow(ing)?$/).waitFor();
+      await check(page, mode, 'user-profile');
+      await shown(page, 'tab', 'VIDEOS').click();
+      await check(page, mode, 'user-profile-videos');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('the look follows the system setting while the app runs', async () => {
+  const { context, page } = await newPhone(browser);
+  try {
+    const heading = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
+    await page.getByText(heading).waitFor();
+    assert.equal(await backgroundBehind(page, heading), PRODUCT.light, 'the product palette by default');
+    await page.emulateMedia({ contrast: 'more' });
+    await untilBackground(page, heading, SCREEN.light);
+    await page.emulateMedia({ contrast: 'no-preference' });
+    await untilBackground(page, heading, PRODUCT.light);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { openSignedIn, signInByApi, type Session } from './session';
+
+let browser: Browser;
+let session: Session;
+
+before(async () => {
+  browser = await launchBrowser();
+  session = await signInByApi();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const button = (page: Page, name: string | RegExp) =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+async function api<T>(path: string): Promise<T> {
+  const response = await fetch(`${baseUrl()}/api/${path}`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  return (await response.json()) as T;
+}
+
+type Media = { id: number; title: string; media_url: string };
+const ownAudios = async () => (await api<{ data: Media[] }>(`TrendingUsersAudio/${session.userId}`)).data;
+const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${session.userId}`)).data;
+
+async function firstBytes(url: string): Promise<{ head: string; size: number }> {
+  const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+  return { head: body.subarray(0, 12).toString('hex'), size: body.length };
+}
+
+async function openSong(page: Page, search: string, row: RegExp, shot?: string) {
+  await page.getByRole('tab', { name: 'Sing' }).click();
+  const field = page.getByPlaceholder('Search songs...').filter({ visible: true }).first();
+  await field.fill(search);
+  await button(page, row).waitFor();
+  if (shot) await screenshot(page, shot);
+  await button(page, row).click();
+  await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
+}
+
+// Counts down, records for about `seconds`, stops, and waits for the preview to be ready.
+async function recordTake(page: Page, seconds: number, shots?: string) {
+  await button(page, 'Tap to start').click();
+  await visible(page, '3').waitFor();
+  if (shots) await screenshot(page, `${shots}-countdown`);
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  if (shots) await screenshot(page, `${shots}-recording`);
+  await button(page, 'Stop').click();
+  await button(page, 'Continue').waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent === 'Continue' && b.getAttribute('aria-disabled') === 'true',
+      ),
+  );
+}
+
+// The home grids are virtualised: a section further down exists only once scrolled near.
+async function scrollTo(page: Page, text: string) {
+  const target = visible(page, text);
+  await page.mouse.move(195, 400);
+  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 600);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
+async function dismissSuccess(page: Page) {
+  await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
+  await button(page, 'OK').click();
+}
+
+test('an audio take: search, sing, preview, upload, and find it under "Your Audios"', async () => {
+  const { context, page } = await newPhone(browser);
+  await openSignedIn(page, session);
+  const before = await ownAudios();
+
+  await openSong(page, 'Monsoon', /Monsoon Letters/, 'karaoke-search');
+  await button(page, 'Audio mode').click();
+  await screenshot(page, 'karaoke-singing-audio');
+  await recordTake(page, 3, 'karaoke-singing-audio');
+
+  await visible(page, 'Audio Preview').waitFor();
+  await visible(page, 'Clouds are writing on the window glass').waitFor();
+  await screenshot(page, 'karaoke-preview-audio');
+  await button(page, 'Continue').click();
+  await dismissSuccess(page);
+
+  const after = await ownAudios();
+  assert.equal(after.length, before.length + 1);
+  const added = after.find((m) => !before.some((b) => b.id === m.id));
+  assert.ok(added, 'the new audio is among the own audios');
+  assert.equal(added.title, 'Monsoon Letters');
+  const file = await firstBytes(added.media_url);
+  assert.equal(file.head.slice(0, 8), '1a45dfa3', 'a WebM recording');
+  assert.ok(file.size > 10_000, `a few seconds of sound, not ${file.size} bytes`);
+
+  await visible(page, 'Search Karaokes ...').waitFor();
+  await scrollTo(page, '🎧 Your Audios');
+  // The browser's recording plays in the app's player.
+  await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
+  await page.waitForFunction(
+    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
+    added.media_url,
+    { timeout: 15000 },
+  );
+  await context.close();
+});
+
+test('a video take from the front camera uploads and then plays in the player', async () => {
+  const { context, page } = await newPhone(browser);
+  await openSignedIn(page, session);
+  const before = await ownVideos();
+
+  await openSong(page, 'Chai', /Chai at Midnight/);
+  await page.locator('video').first().waitFor();
+  await screenshot(page, 'karaoke-singing-video');
+  await recordTake(page, 3, 'karaoke-singing-video');
+
+  // The take plays in the preview.
+  await button(page, 'Play').click();
+  await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => v.currentTime > 0.5));
+  // The time box follows the take: position and length.
+  await page.getByText(/^0:0[1-3] \/ 0:0[3-4]$/).waitFor();
+  await screenshot(page, 'karaoke-preview-video');
+  await button(page, 'Pause').click();
+  await button(page, 'Continue').click();
+  await dismissSuccess(page);
+
+  const after = await ownVideos();
+  const added = after.find((m) => !before.some((b) => b.id === m.id));
+  assert.ok(added, 'the new video is among the own videos');
+  const file = await firstBytes(added.media_url);
+  assert.ok(
+    file.head.slice(8, 16) === '66747970' || file.head.startsWith('1a45dfa3'),
+    `an MP4 or WebM file, not ${file.head}`,
+  );
+
+  await visible(page, 'Search Karaokes ...').waitFor();
+  await scrollTo(page, '🎥 Your Videos');
+  await page.getByRole('button', { name: 'Play Chai at Midnight' }).first().click();
+  await page.waitForFunction(
+    (url) =>
+      [...document.querySelectorAll('video')].some((v) => v.src === url && !v.paused && v.currentTime > 0.5),
+    added.media_url,
+    { timeout: 15000 },
+  );
+  await context.close();
+});
+
+test('a failed upload keeps the take: a second "Continue" sends it, and a take left unsent is offered again', async () => {
+  const { context, page } = await newPhone(browser);
+  await openSignedIn(page, session);
+  const before = await ownAudios();
+
+  await openSong(page, 'Paper', /Paper Boats/);
+  await button(page, 'Audio mode').click();
+  await recordTake(page, 2);
+  await page.route('**/api/uploadMedia', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await button(page, 'Continue').click();
+  await visible(page, 'Something went wrong during upload').waitFor();
+  await button(page, 'OK').click();
+  assert.equal((await ownAudios()).length, before.length);
+
+  // Closing the app here leaves the take on the device.
+  await page.reload();
+  await page.getByRole('tab', { name: 'Sing' }).click();
+  await visible(page, 'Unsent takes').waitFor();
+  await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
+  await button(page, /Paper Boats, Meera Sen/).waitFor();
+  await screenshot(page, 'karaoke-unsent-takes-light');
+  await button(page, 'Switch to dark mode').click();
+  await screenshot(page, 'karaoke-unsent-takes-dark');
+  await button(page, 'Switch to light mode').click();
+  await button(page, /^Open unsent take Paper Boats, Audio/).click();
+  await button(page, 'Continue').waitFor();
+  await button(page, 'Continue').click();
+  await visible(page, 'Something went wrong during upload').waitFor();
+  await button(page, 'OK').click();
+
+  await page.unroute('**/api/uploadMedia');
+  await button(page, 'Continue').click();
+  await dismissSuccess(page);
+  const after = await ownAudios();
+  assert.equal(after.length, before.length + 1);
+
+  // Sent, it is no longer offered.
+  await page.getByRole('tab', { name: 'Sing' }).click();
+  await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().waitFor();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await page.getByText('Unsent takes', { exact: true }).filter({ visible: true }).count(), 0);
+  await context.close();
+});

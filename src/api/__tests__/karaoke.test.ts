@@ -1,0 +1,93 @@
+import { fakeHttp, sentRequests } from '../../platform/http/fake';
+import { BASE_URL } from '../config';
+import { fetchLyrics, searchSongs, uploadForm, uploadMedia } from '../karaoke';
+
+describe('searchSongs', () => {
+  it.each([
+    ['a space', 'a b', 'a%20b'],
+    ['a single space, untrimmed', ' ', '%20'],
+    ['letters outside ASCII as UTF-8', 'Gāna चाय', 'G%C4%81na%20%E0%A4%9A%E0%A4%BE%E0%A4%AF'],
+    ['the unreserved marks as they are', "A-z_0.!~*'()", "A-z_0.!~*'()"],
+    ['reserved marks escaped', '&=?/#+%', '%26%3D%3F%2F%23%2B%25'],
+  ])('sends %s percent-encoded', async (_, text, encoded) => {
+    fakeHttp.reply('search', { status: true, result: [] });
+    await searchSongs(text);
+    expect(sentRequests[0]?.url).toBe(`${BASE_URL}/search?query=${encoded}`);
+    expect(sentRequests[0]?.method).toBe('GET');
+  });
+
+  it.each<[string, unknown, unknown[]]>([
+    ['a true status', { status: true, result: [{ karaoke_ID: 1 }] }, [{ karaoke_ID: 1 }]],
+    ['any true status', { status: 'ok', result: [{ karaoke_ID: 2 }] }, [{ karaoke_ID: 2 }]],
+    ['status false', { status: false, result: [{ karaoke_ID: 3 }] }, []],
+    ['status 0', { status: 0, result: [{ karaoke_ID: 3 }] }, []],
+    ['no status', { result: [{ karaoke_ID: 3 }] }, []],
+    ['a result that is not a list', { status: true, result: 'none' }, []],
+  ])('an answer with %s gives its songs or none', async (_, answer, songs) => {
+    fakeHttp.reply('search', answer);
+    await expect(searchSongs('x')).resolves.toEqual(songs);
+  });
+
+  it('fails on a body that is not JSON', async () => {
+    fakeHttp.reply('search', '<html>');
+    await expect(searchSongs('x')).rejects.toThrow();
+  });
+});
+
+describe('fetchLyrics', () => {
+  it('asks the full URL for a fresh copy and reads the body whatever the status', async () => {
+    fakeHttp.reply('https://cdn.example/k01.lrc', '[00:01.00]Gone', 404);
+    await expect(fetchLyrics('https://cdn.example/k01.lrc')).resolves.toBe('[00:01.00]Gone');
+    expect(sentRequests[0]).toMatchObject({
+      method: 'GET',
+      url: 'https://cdn.example/k01.lrc',
+      headers: { 'Cache-Control': 'no-cache' },
+    });
+  });
+});
+
+describe('uploadMedia', () => {
+  const base = {
+    userId: '7',
+    karaokeId: 12,
+    duration: '32',
+    fileSize: 48213,
+    fileUri: 'file:///documents/kept/take.mp4',
+  };
+
+  it.each([
+    ['audio', 'recording.mp3', 'audio/mp3'],
+    ['video', 'recording.mp4', 'video/mp4'],
+  ] as const)('sends a %s take in the backend order, named %s (%s)', async (mediaType, name, type) => {
+    fakeHttp.reply('uploadMedia', { status: true });
+    await uploadMedia({ ...base, mediaType });
+    const request = sentRequests[0]!;
+    expect(request.url).toBe(`${BASE_URL}uploadMedia`);
+    expect(request.form).toEqual([
+      ['user_id', '7'],
+      ['karaoke_ID', '12'],
+      ['media_type', mediaType],
+      ['duration', '32'],
+      ['file_size', '48213'],
+      ['file', { uri: 'file:///documents/kept/take.mp4', name, type }],
+    ]);
+  });
+
+  it('sends empty fields for values not read yet', () => {
+    const form = uploadForm({
+      ...base,
+      userId: null,
+      karaokeId: undefined,
+      duration: undefined,
+      fileSize: 0,
+      mediaType: 'audio',
+    });
+    expect(form.slice(0, 5)).toEqual([
+      ['user_id', ''],
+      ['karaoke_ID', ''],
+      ['media_type', 'audio'],
+      ['duration', ''],
+      ['file_size', '0'],
+    ]);
+  });
+});

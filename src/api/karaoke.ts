@@ -1,0 +1,52 @@
+import { http } from '../platform/http';
+import { isTruthy, listOf } from './answers';
+import { get, postForm, type FormFields } from './client';
+import type { Answer, SongRecord } from './records';
+
+// UTF-8, every byte but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX in upper-case hex (a space is %20).
+export const searchPath = (text: string) => `/search?query=${encodeURIComponent(text)}`;
+
+// The songs of an answer whose status is any true value; none otherwise. A failed request throws.
+export async function searchSongs(text: string): Promise<SongRecord[]> {
+  const answer = await get<Answer & { result?: unknown }>(searchPath(text));
+  return isTruthy(answer.status) ? listOf<SongRecord>(answer.result) : [];
+}
+
+// The lyrics file at its own full URL, read as text whatever the status; a fresh copy every time.
+export async function fetchLyrics(url: string): Promise<string> {
+  const response = await http.send({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+  return response.body;
+}
+
+export type KaraokeUpload = {
+  userId: string | null;
+  karaokeId: SongRecord['karaoke_ID'];
+  mediaType: 'audio' | 'video';
+  // The song's catalogue duration, unchanged.
+  duration: SongRecord['karaoke_duration'];
+  fileSize: number;
+  fileUri: string;
+};
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+// The form in the backend's order; the audio part goes out as "recording.mp3" whatever the recorder wrote.
+export function uploadForm(upload: KaraokeUpload): FormFields {
+  const file =
+    upload.mediaType === 'video'
+      ? { uri: upload.fileUri, name: 'recording.mp4', type: 'video/mp4' }
+      : { uri: upload.fileUri, name: 'recording.mp3', type: 'audio/mp3' };
+  return [
+    ['user_id', text(upload.userId)],
+    ['karaoke_ID', text(upload.karaokeId)],
+    ['media_type', upload.mediaType],
+    ['duration', text(upload.duration)],
+    ['file_size', String(upload.fileSize)],
+    ['file', file],
+  ];
+}
+
+// `onProgress` gets the sent share of the body, 0 to 1.
+export function uploadMedia(upload: KaraokeUpload, onProgress?: (fraction: number) => void) {
+  return postForm<Answer>('uploadMedia', uploadForm(upload), { onProgress });
+}

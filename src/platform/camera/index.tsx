@@ -1,0 +1,98 @@
+import { Camera, CameraView as ExpoCameraView, type PermissionResponse } from 'expo-camera';
+import { useImperativeHandle, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type {
+  CameraFacing,
+  CameraHandle,
+  CameraPermissionStatus,
+  CameraService,
+  CameraViewProps,
+} from './types';
+
+export type {
+  CameraFacing,
+  CameraHandle,
+  CameraMode,
+  CameraPermissionStatus,
+  CameraService,
+  CameraViewProps,
+  CapturedPhoto,
+  CapturedVideo,
+  RecordOptions,
+} from './types';
+
+// The camera reports a path or a file:// uri depending on the platform version.
+export const asFileUri = (path: string): string => (/^[a-z]+:\/\//i.test(path) ? path : `file://${path}`);
+
+const statusOf = (response: PermissionResponse): CameraPermissionStatus =>
+  response.granted ? 'authorized' : response.status === 'undetermined' ? 'not-determined' : 'denied';
+
+export function CameraView({
+  facing,
+  active,
+  mode,
+  mute = false,
+  style,
+  ref,
+  onReady,
+  onUnavailable,
+}: CameraViewProps) {
+  const camera = useRef<ExpoCameraView>(null);
+  const ready = useRef(false);
+
+  useImperativeHandle(
+    ref,
+    (): CameraHandle => ({
+      async takePicture() {
+        if (!camera.current || !ready.current) throw new Error('The camera is not ready');
+        const photo = await camera.current.takePictureAsync({ quality: 0.9 });
+        if (!photo?.uri) throw new Error('The camera returned no photo');
+        return { uri: asFileUri(photo.uri), mimeType: 'image/jpeg' };
+      },
+      async recordVideo(options = {}) {
+        if (!camera.current || !ready.current) throw new Error('The camera is not ready');
+        const started = Date.now();
+        const result = await camera.current.recordAsync(
+          options.maxDurationSeconds ? { maxDuration: options.maxDurationSeconds } : {},
+        );
+        if (!result?.uri) throw new Error('The camera returned no recording');
+        return { uri: asFileUri(result.uri), mimeType: 'video/mp4', durationMs: Date.now() - started };
+      },
+      stopRecording() {
+        camera.current?.stopRecording();
+      },
+    }),
+    [],
+  );
+
+  return (
+    <ExpoCameraView
+      ref={camera}
+      style={[styles.fill, style]}
+      facing={facing}
+      active={active}
+      mode={mode}
+      mute={mute}
+      onCameraReady={() => {
+        ready.current = true;
+        onReady?.();
+      }}
+      onMountError={(event) => {
+        ready.current = false;
+        onUnavailable?.(new Error(event.message));
+      }}
+    />
+  );
+}
+
+export const cameraService: CameraService = {
+  getCameraPermission: async () => statusOf(await Camera.getCameraPermissionsAsync()),
+  getMicrophonePermission: async () => statusOf(await Camera.getMicrophonePermissionsAsync()),
+  requestCameraPermission: async () => statusOf(await Camera.requestCameraPermissionsAsync()),
+  requestMicrophonePermission: async () => statusOf(await Camera.requestMicrophonePermissionsAsync()),
+  // expo-camera lists no cameras on Android: a side that cannot be opened reports onUnavailable instead.
+  hasCamera: async (_facing: CameraFacing) => true,
+};
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,79 @@
+import type { RefObject } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { LyricLine } from '../../lib/lrc';
+
+type Props = {
+  lines: LyricLine[];
+  currentLine: number;
+  // Words of the current line that have begun.
+  litWords: number;
+  fallback: string;
+  scrollEnabled: boolean;
+  scrollRef: RefObject<ScrollView | null>;
+};
+
+export function LyricArea({ lines, currentLine, litWords, fallback, scrollEnabled, scrollRef }: Props) {
+  return (
+    <ScrollView
+      ref={scrollRef}
+      style={styles.area}
+      contentContainerStyle={styles.content}
+      scrollEnabled={scrollEnabled}
+      showsVerticalScrollIndicator={false}
+      accessibilityLabel="Lyrics"
+    >
+      {lines.length === 0 ? (
+        <Text style={[styles.line, styles.other]}>{fallback}</Text>
+      ) : (
+        lines.map((line, index) =>
+          index === currentLine ? (
+            <CurrentLine key={index} index={index} line={line} litWords={litWords} />
+          ) : (
+            <Text key={index} testID={`lyric-line-${index}`} style={[styles.line, styles.other]}>
+              {line.text}
+            </Text>
+          ),
+        )
+      )}
+      <View style={styles.tail} />
+    </ScrollView>
+  );
+}
+
+function CurrentLine({ index, line, litWords }: { index: number; line: LyricLine; litWords: number }) {
+  const words = line.words;
+  return (
+    <Text testID={`lyric-current-${index}`} style={[styles.line, styles.current]}>
+      {words
+        ? words.map((word, k) => (
+            <Text
+              key={k}
+              testID={k < litWords ? `lyric-word-lit-${k}` : undefined}
+              style={k < litWords ? styles.sung : undefined}
+            >
+              {word.text}
+            </Text>
+          ))
+        : line.text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { height: 480, flexGrow: 0 },
+  content: { paddingTop: 20, alignItems: 'center', paddingHorizontal: 16 },
+  line: { lineHeight: 18, marginVertical: 6, textAlign: 'center' },
+  other: { fontSize: 14, color: '#c8c8c8' },
+  current: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: '#ffffff',
+    textShadowColor: 'rgba(0, 0, 0, 0.85)',
+    textShadowOffset: { width: 1, height: 1 },
+    textShadowRadius: 5,
+  },
+  // The part of the line already sung.
+  sung: { color: '#ffcc33' },
+  tail: { height: 180 },
+});

@@ -1,0 +1,89 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { fakeHttp } from '../../../platform/http/fake';
+import { renderInApp } from '../../../testing/renderInApp';
+import { keepTake, listTakes } from '../keptTakes';
+import { SearchSongScreen } from '../SearchSongScreen';
+
+const SONGS = [
+  { karaoke_ID: 3, karaoke_title: 'Paper Boats', karaoke_artist: 'Meera Sen', lrc_file: 'x.lrc', extra: [1] },
+  { karaoke_ID: '8', karaoke_title: 'Little Kite', karaoke_artist: 'Leela Bose' },
+];
+
+type Opened = { name: string; params: unknown };
+
+async function open() {
+  const { opened } = renderInApp(SearchSongScreen, {
+    otherRoutes: ['SingingScreen', 'KaraokePreviewScreen'],
+  });
+  await act(async () => undefined);
+  return opened as Opened[];
+}
+
+const type = async (text: string) => {
+  fireEvent.changeText(screen.getByPlaceholderText('Search songs...'), text);
+  await act(async () => undefined);
+};
+
+it.each([
+  ['one character', 'a', false],
+  ['two characters', 'ab', true],
+])('with no songs for %s the empty message shows: %s', async (_, text, shown) => {
+  fakeHttp.reply('search', { status: true, result: [] });
+  await open();
+  await type(text);
+  expect(screen.queryByText(/No songs found\./) !== null).toBe(shown);
+});
+
+it('lists the songs and hands the tapped record whole to the singing screen', async () => {
+  fakeHttp.reply('search', { status: true, result: SONGS });
+  const opened = await open();
+  await type('e');
+  expect(screen.getByText('Leela Bose')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Paper Boats, Meera Sen' }));
+  await act(async () => undefined);
+  expect(opened).toEqual([{ name: 'SingingScreen', params: { song: SONGS[0] } }]);
+});
+
+it('clearing the field empties the list at once and sends nothing', async () => {
+  fakeHttp.reply('search', { status: true, result: SONGS });
+  await open();
+  await type('pa');
+  await type('');
+  expect(screen.queryByText('Paper Boats')).toBeNull();
+  expect(screen.queryByText(/No songs found\./)).toBeNull();
+  expect(fakeHttp.requestsTo('search')).toHaveLength(1);
+});
+
+it('a failed search empties the list and shows the empty message', async () => {
+  fakeHttp.reply('search', { status: true, result: SONGS });
+  await open();
+  await type('pa');
+  fakeHttp.fail('search');
+  await type('pap');
+  expect(screen.queryByText('Paper Boats')).toBeNull();
+  expect(screen.getByText(/No songs found\./)).toBeTruthy();
+});
+
+it('offers unsent takes to open in the preview or to delete', async () => {
+  const song = SONGS[0]!;
+  const older = await keepTake({ filePath: '/c/a.mp4', mediaType: 'audio', durations: 32, song }, 1000);
+  const newer = await keepTake({ filePath: '/c/v.mp4', mediaType: 'video', durations: 32, song }, 2000);
+  const opened = await open();
+  expect(screen.getByText('Unsent takes')).toBeTruthy();
+  const openers = screen.getAllByRole('button', { name: /^Open unsent take Paper Boats/ });
+  expect(openers.map((b) => b.props.accessibilityLabel)).toEqual([
+    expect.stringContaining('Video'),
+    expect.stringContaining('Audio'),
+  ]);
+  fireEvent.press(screen.getByRole('button', { name: /^Delete unsent take Paper Boats, Audio/ }));
+  await act(async () => undefined);
+  expect((await listTakes()).map((t) => t.id)).toEqual([newer.id]);
+  expect(older.id).toBeDefined();
+  fireEvent.press(screen.getByRole('button', { name: /^Open unsent take Paper Boats, Video/ }));
+  await act(async () => undefined);
+  expect(opened[0]).toEqual({
+    name: 'KaraokePreviewScreen',
+    params: { filePath: newer.filePath, mediaType: 'video', durations: 32, song, takeId: newer.id },
+  });
+});

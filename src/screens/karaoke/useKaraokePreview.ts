@@ -1,0 +1,268 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler } from 'react-native';
+
+import { isTruthy } from '../../api/answers';
+import { uploadMedia } from '../../api/karaoke';
+import { deviceStore } from '../../app/deviceStore';
+import type { RootStackParamList } from '../../app/routes';
+import { KEYS } from '../../app/storageKeys';
+import { fileUri } from '../../lib/karaokeFormat';
+import { uploadPercent } from '../../lib/uploadProgress';
+import { showAlert } from '../../platform/alert';
+import { audio, type AudioPlayer } from '../../platform/audio';
+import { compressVideo } from '../../platform/compressor';
+import { fileInfo } from '../../platform/files';
+import { log } from '../../platform/log';
+import { forgetTake } from './keptTakes';
+
+type Params = RootStackParamList['KaraokePreviewScreen'];
+
+export function useKaraokePreview({ filePath, mediaType, durations, song, takeId }: Params) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const uri = fileUri(filePath);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+  // A video is ready at once (its view reports the length later); a sound waits for its player.
+  const [preparing, setPreparing] = useState(mediaType === 'audio');
+  const [uploading, setUploading] = useState(false);
+  const [compressing, setCompressing] = useState(false);
+  const [progress, setProgress] = useState(0);
+  // A video that has played to its end starts again from the top on the next play.
+  const [videoRun, setVideoRun] = useState(0);
+
+  // Refs, so a quick "Continue" sends whatever the opening reads have reached.
+  const userIdRef = useRef<string | null>(null);
+  const fileSizeRef = useRef(0);
+  const playerRef = useRef<AudioPlayer | null>(null);
+  const unsubscribeRef = useRef<(() => void) | null>(null);
+  const playingRef = useRef(false);
+  const videoEndedRef = useRef(false);
+  const mountedRef = useRef(true);
+
+  const setPlayingFlag = useCallback((value: boolean) => {
+    playingRef.current = value;
+    if (mountedRef.current) setPlaying(value);
+  }, []);
+
+  const stopAudio = useCallback(() => {
+    try {
+      unsubscribeRef.current?.();
+      unsubscribeRef.current = null;
+      const player = playerRef.current;
+      if (player) {
+        player.pause();
+        void player.seekTo(0);
+      }
+    } catch (error) {
+      log.warn('Audio stop error:', error);
+    }
+  }, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    deviceStore.get(KEYS.USER_ID).then(
+      (id) => {
+        if (id) userIdRef.current = id;
+      },
+      (error) => log.error('Error fetching user ID:', error),
+    );
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    fileSizeRef.current = 0;
+    fileInfo.sizeOf(filePath).then(
+      (size) => {
+        fileSizeRef.current = size;
+      },
+      (error) => log.error('File size error:', error),
+    );
+  }, [filePath]);
+
+  useEffect(() => {
+    let alive = true;
+    if (mediaType === 'video') return;
+    (async () => {
+      try {
+        const player = await audio.loadPlayer(uri, { updateIntervalMs: 250 });
+        if (!alive) {
+          player.release();
+          return;
+        }
+        playerRef.current = player;
+        player.setVolume(1);
+        player.pause();
+        setDuration(player.duration());
+      } catch (error) {
+        log.error('Audio preload error:', error);
+        stopAudio();
+      }
+      if (alive) setPreparing(false);
+    })();
+    return () => {
+      alive = false;
+      unsubscribeRef.current?.();
+      unsubscribeRef.current = null;
+      playerRef.current?.release();
+      playerRef.current = null;
+    };
+  }, [mediaType, uri, stopAudio]);
+
+  const togglePlay = useCallback(() => {
+    const wasPlaying = playingRef.current;
+    setPlayingFlag(!wasPlaying);
+    if (mediaType === 'video') {
+      if (!wasPlaying && videoEndedRef.current) {
+        videoEndedRef.current = false;
+        setPosition(0);
+        setVideoRun((n) => n + 1);
+      }
+      return;
+    }
+    if (wasPlaying) {
+      stopAudio();
+      return;
+    }
+    const player = playerRef.current;
+    if (!player) {
+      log.error('Audio play error:', new Error('The take could not be opened'));
+      setPlayingFlag(false);
+      return;
+    }
+    const finish = () => {
+      stopAudio();
+      setPlayingFlag(false);
+    };
+    const offStatus = player.onStatus((status) => {
+      setPosition(status.currentTime);
+      if (status.duration > 0) setDuration(status.duration);
+      if (status.duration > 0 && status.currentTime >= status.duration) finish();
+    });
+    const offEnd = player.onEnd(finish);
+    unsubscribeRef.current = () => {
+      offStatus();
+      offEnd();
+    };
+    player.play();
+  }, [mediaType, setPlayingFlag, stopAudio]);
+
+  const onVideoLoad = useCallback((seconds: number) => {
+    setDuration(seconds);
+    setPreparing(false);
+  }, []);
+  const onVideoProgress = useCallback((time: number) => setPosition(time), []);
+  const onVideoEnd = useCallback(() => {
+    videoEndedRef.current = true;
+    setPlayingFlag(false);
+  }, [setPlayingFlag]);
+
+  // "Back To List" and the close button throw the take away.
+  const handleClose = useCallback(() => {
+    stopAudio();
+    void forgetTake(takeId);
+    navigation.goBack();
+  }, [navigation, stopAudio, takeId]);
+
+  const handleReRecord = useCallback(() => {
+    stopAudio();
+    void forgetTake(takeId);
+    navigation.replace('SearchSongScreen');
+  }, [navigation, stopAudio, takeId]);
+
+  const compressVideoFile = useCallback(async (path: string) => {
+    setCompressing(true);
+    try {
+      return await compressVideo(path);
+    } catch (error) {
+      log.warn('Video compression failed:', error);
+      return path;
+    } finally {
+      if (mountedRef.current) setCompressing(false);
+    }
+  }, []);
+
+  const handleContinue = useCallback(async () => {
+    setUploading(true);
+    setProgress(0);
+    stopAudio();
+    setPlayingFlag(false);
+    try {
+      const toSend = mediaType === 'video' ? await compressVideoFile(filePath) : filePath;
+      const answer = await uploadMedia(
+        {
+          userId: userIdRef.current,
+          karaokeId: song.karaoke_ID,
+          mediaType,
+          duration: durations,
+          fileSize: fileSizeRef.current,
+          fileUri: fileUri(toSend),
+        },
+        (fraction) => {
+          const percent = uploadPercent(fraction);
+          if (percent !== null && mountedRef.current) setProgress(percent);
+        },
+      );
+      if (isTruthy(answer.status)) {
+        // Only now, with the backend holding it, may the kept copy go.
+        await forgetTake(takeId);
+        showAlert('Success', 'Uploaded successfully!');
+        // The main app on its home tab, where the new take shows under the own audios or videos.
+        navigation.navigate('Main', { screen: 'HomeTabs', params: { screen: 'Home' } });
+      } else {
+        const reason =
+          typeof answer.message === 'string' && answer.message ? answer.message : 'Upload failed';
+        showAlert('Error', reason);
+      }
+    } catch (error) {
+      log.error('Upload Error:', error);
+      showAlert('Error', 'Something went wrong during upload');
+    } finally {
+      if (mountedRef.current) {
+        setUploading(false);
+        setProgress(0);
+      }
+    }
+  }, [
+    compressVideoFile,
+    durations,
+    filePath,
+    mediaType,
+    navigation,
+    setPlayingFlag,
+    song.karaoke_ID,
+    stopAudio,
+    takeId,
+  ]);
+
+  // The back button does nothing here: the take is left only by its own buttons.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  return {
+    uri,
+    playing,
+    position,
+    duration,
+    preparing,
+    uploading,
+    compressing,
+    progress,
+    videoRun,
+    togglePlay,
+    onVideoLoad,
+    onVideoProgress,
+    onVideoEnd,
+    handleClose,
+    handleReRecord,
+    handleContinue,
+  };
+}

@@ -1,0 +1,75 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+
+import { searchSongs as requestSongs } from '../../api/karaoke';
+import type { SongRecord } from '../../api/records';
+import type { RootStackParamList } from '../../app/routes';
+import { log } from '../../platform/log';
+import { forgetTake, listTakes, type KeptTake } from './keptTakes';
+
+export const songKey = (song: SongRecord, index: number) =>
+  song.karaoke_ID === undefined || song.karaoke_ID === null ? `row-${index}` : String(song.karaoke_ID);
+
+export function useSongSearch() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<SongRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [takes, setTakes] = useState<KeptTake[]>([]);
+
+  // No delay and no cancelling: every change sends, and the answer that arrives last fills the list.
+  const searchSongs = useCallback(async (text: string) => {
+    setQuery(text);
+    if (text.length === 0) {
+      setResults([]);
+      return;
+    }
+    setLoading(true);
+    try {
+      setResults(await requestSongs(text));
+    } catch (error) {
+      log.error('Search error:', error);
+      setResults([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const handleSingIt = useCallback(
+    (song: SongRecord) => navigation.navigate('SingingScreen', { song }),
+    [navigation],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      let active = true;
+      listTakes().then((kept) => active && setTakes(kept));
+      return () => {
+        active = false;
+      };
+    }, []),
+  );
+
+  const openTake = useCallback(
+    (take: KeptTake) =>
+      navigation.navigate('KaraokePreviewScreen', {
+        filePath: take.filePath,
+        mediaType: take.mediaType,
+        durations: take.durations,
+        song: take.song,
+        takeId: take.id,
+      }),
+    [navigation],
+  );
+
+  const deleteTake = useCallback(async (take: KeptTake) => {
+    await forgetTake(take.id);
+    setTakes((previous) => previous.filter((t) => t.id !== take.id));
+  }, []);
+
+  // The empty message needs two characters: one letter matches too much to call it a miss.
+  const showEmpty = !loading && results.length === 0 && query.length >= 2;
+
+  return { query, results, loading, showEmpty, searchSongs, handleSingIt, takes, openTake, deleteTake };
+}
