@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, launchBrowser, newPhone, screenshot } from './browser';
+import { backgroundBehind, baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, readOtp, signInByApi, type Session } from './session';
 
 // The high-contrast screen backgrounds, and the product's own.
@@ -173,8 +173,8 @@ for (const mode of ['light', 'dark'] as const) {
       await shown(page, 'button', 'Take photo').click();
       await page.getByRole('img', { name: 'Captured photo' }).filter({ visible: true }).waitFor();
       await check(page, mode, 'preview-photo');
-      // The camera has no way back of its own but the system's.
-      await openSignedIn(page, session);
+      // The camera has no way back of its own but the system's; a reload keeps its address, the root opens home.
+      await page.goto(`${baseUrl()}/`);
 
       await fromDrawer(page, 'Messages');
       await visible(page, 'Tavrilo : Messages').waitFor();

@@ -185,8 +185,8 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   assert.equal((await ownAudios()).length, before.length);
 
   // Closing the app here leaves the take on the device.
+  // The preview's address reopens the song search, where the kept take is offered.
   await page.reload();
-  await page.getByRole('tab', { name: 'Sing' }).click();
   await visible(page, 'Unsent takes').waitFor();
   await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
   await button(page, /Paper Boats, Meera Sen/).waitFor();

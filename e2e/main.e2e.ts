@@ -145,8 +145,9 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await screenshot(page, 'comments-light');
     await expectAccessible(page, 'comments sheet');
 
+    // The player has an address of its own: a reload opens it again on the same media.
     await page.reload();
-    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await visible(page, '@ My First Karaoke Take').waitFor();
     await waitUntil(async () => (await countOf(await onScreen(page, UNLIKE))) === likes + 1);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await screenshot(page, 'player-dark');
@@ -155,7 +156,12 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     await standsStill(page.getByPlaceholder('Add a comment...'));
     await screenshot(page, 'comments-dark');
 
-    // A swipe to the next page hands playback over to it; the page before stops.
+    // A swipe to the next page hands playback over to it; the page before stops. The player opened by its
+    // address holds only that media: the list comes from a tile.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
     await page.evaluate(() => {
       const playing = [...document.querySelectorAll('video')].filter((v) => !v.paused);
       playing.forEach((v) => (v.dataset.before = 'yes'));

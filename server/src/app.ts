@@ -270,6 +270,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       index: false,
       wildcard: true,
       decorateReply: false,
+      // The browser checks the worker and the manifest for a new export at every visit.
+      setHeaders: (res, filePath) => {
+        if (/[\\/](sw\.js|manifest\.webmanifest)$/.test(filePath)) res.header('Cache-Control', 'no-cache');
+      },
     });
   }
 

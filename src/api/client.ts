@@ -2,6 +2,7 @@ import { deviceStore } from '../app/deviceStore';
 import { KEYS } from '../app/storageKeys';
 import { http, type FormFields } from '../platform/http';
 import { BASE_URL } from './config';
+import { reportReached } from './connection';
 import { reportSessionRefused } from './sessionRefusals';
 
 export type { FilePart, FormFields } from '../platform/http';
@@ -55,8 +56,10 @@ async function request<T>(method: 'GET' | 'POST', path: string, options: Request
       onProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
     });
   } catch (error) {
+    reportReached(false);
     throw new ApiError('network', error instanceof Error ? error.message : String(error));
   }
+  reportReached(true);
   if (response.status === 401 && storedToken) {
     reportSessionRefused(storedToken);
     throw new ApiError('unauthorized', 'HTTP 401', 401);

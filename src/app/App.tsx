@@ -11,6 +11,7 @@ import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
 import { ToastHost } from '../platform/toast';
+import { ConnectionBanner } from './ConnectionBanner';
 import { linking } from './linking';
 import { navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
@@ -55,6 +56,7 @@ export default function App() {
               <RootNavigator />
               <ToastHost />
             </NavigationContainer>
+            <ConnectionBanner />
             <AlertHost />
           </SafeAreaView>
         </SafeAreaProvider>

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { DrawerNavigator } from '../navigation/DrawerNavigator';
+import { columnLayout } from '../navigation/PhoneColumn';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/onboarding/LoginScreen';
 import { OTPVerifyScreen } from '../screens/onboarding/OTPVerifyScreen';
@@ -69,7 +70,11 @@ export function RootNavigator() {
 
   return (
     // A shared link that arrives before the sign-in is restored waits for the Main set.
-    <Stack.Navigator screenOptions={{ headerShown: false }} UNSTABLE_routeNamesChangeBehavior="lastUnhandled">
+    <Stack.Navigator
+      screenOptions={{ headerShown: false }}
+      screenLayout={columnLayout}
+      UNSTABLE_routeNamesChangeBehavior="lastUnhandled"
+    >
       {set === 'welcome' ? (
         <Stack.Group key="welcome">
           <Stack.Screen name="Welcome1" component={WelcomeScreen1} />

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { registerAppWorker } from '../platform/serviceWorker';
 import { watchContrast } from './contrast';
 import { requestAllPermissions } from './permissions';
 import { startPushNotifications } from './pushNotifications';
@@ -10,6 +11,7 @@ import { store } from './store';
 export function useAppStartup() {
   useEffect(() => {
     requestAllPermissions();
+    registerAppWorker();
     const stopPush = startPushNotifications();
     const stopWatch = watchSessionRefusals(store.dispatch);
     const stopContrast = watchContrast(store.dispatch);

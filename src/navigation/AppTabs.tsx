@@ -10,6 +10,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { VideoScreen } from '../screens/home/VideoScreen';
 import { useTheme } from '../theme/useTheme';
 import { CenterTabButton, RAISED_SIZE } from './CenterTabButton';
+import { columnLayout } from './PhoneColumn';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -37,6 +38,7 @@ export function AppTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={columnLayout}
       screenOptions={({ route, navigation }) => ({
         headerShown: false,
         tabBarShowLabel: false,

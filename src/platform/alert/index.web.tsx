@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useKeys } from '../keyboard';
 import type { AlertButton, AlertOptions } from './types';
 
 export type { AlertButton, AlertOptions } from './types';
@@ -27,6 +28,18 @@ export function showAlert(
   publish([...queue, { id: nextId++, title, message, buttons: list, cancelable: options?.cancelable }]);
 }
 
+function closeDialog(dialog: Dialog, button?: AlertButton) {
+  publish(queue.filter((d) => d.id !== dialog.id));
+  button?.onPress?.();
+}
+
+// Escape and a tap beside the dialog dismiss it when it is cancelable or has a cancel button, as its cancel
+// button would.
+function dismissDialog(dialog: Dialog) {
+  const cancel = dialog.buttons.find((b) => b.style === 'cancel');
+  if (dialog.cancelable ?? cancel) closeDialog(dialog, cancel);
+}
+
 export function AlertHost() {
   const [dialogs, setDialogs] = useState(queue);
   useEffect(() => {
@@ -37,28 +50,20 @@ export function AlertHost() {
   }, []);
 
   const dialog = dialogs[0];
+  useKeys({ Escape: () => dialog && dismissDialog(dialog) }, dialog !== undefined);
   if (!dialog) return null;
 
-  const close = (button?: AlertButton) => {
-    publish(queue.filter((d) => d.id !== dialog.id));
-    button?.onPress?.();
-  };
-  const cancel = dialog.buttons.find((b) => b.style === 'cancel');
-  const canDismiss = Boolean(dialog.cancelable ?? cancel);
+  const close = (button?: AlertButton) => closeDialog(dialog, button);
+  const canDismiss = Boolean(dialog.cancelable ?? dialog.buttons.some((b) => b.style === 'cancel'));
 
   return (
-    <Modal
-      transparent
-      animationType="fade"
-      visible
-      onRequestClose={() => close(cancel)}
-      accessibilityLabel={dialog.title}
-    >
+    // Escape comes through the key listener above: the Modal's own, on key up, would dismiss the next dialog too.
+    <Modal transparent animationType="fade" visible accessibilityLabel={dialog.title}>
       <View style={styles.backdrop}>
         {/* Beside the dialog, not around it: no control sits inside another. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => canDismiss && close(cancel)}
+          onPress={() => dismissDialog(dialog)}
           accessibilityRole={canDismiss ? 'button' : undefined}
           accessibilityLabel={canDismiss ? 'Close dialog' : undefined}
           focusable={canDismiss}

@@ -5,6 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
+import { useLayout } from '../../theme/useLayout';
 import { useTheme } from '../../theme/useTheme';
 import { MediaTile, type TileLook } from './MediaTile';
 
@@ -19,17 +20,17 @@ export type FeedSection = {
 
 export type FeedRow =
   | { type: 'heading'; key: string; text: string }
-  | { type: 'pair'; key: string; section: FeedSection; index: number };
+  | { type: 'row'; key: string; section: FeedSection; index: number };
 
-// Two-column grids as rows of one virtualised list, keyed by the row's first record.
-export function buildFeedRows(sections: FeedSection[]): FeedRow[] {
+// Grids (two columns on a phone) as rows of one virtualised list, keyed by the row's first record.
+export function buildFeedRows(sections: FeedSection[], columns = 2): FeedRow[] {
   const rows: FeedRow[] = [];
   for (const section of sections) {
     if (!section.alwaysShown && section.items.length === 0) continue;
     rows.push({ type: 'heading', key: `${section.key}:heading`, text: section.heading });
-    for (let index = 0; index < section.items.length; index += 2) {
+    for (let index = 0; index < section.items.length; index += columns) {
       const first = section.items[index] as MediaRecord;
-      rows.push({ type: 'pair', key: `${section.key}:${mediaId(first) ?? `#${index}`}`, section, index });
+      rows.push({ type: 'row', key: `${section.key}:${mediaId(first) ?? `#${index}`}`, section, index });
     }
   }
   return rows;
@@ -37,25 +38,29 @@ export function buildFeedRows(sections: FeedSection[]): FeedRow[] {
 
 type Open = (list: MediaRecord[], index: number) => void;
 
-const PairRow = memo(function PairRow({
+const TileRow = memo(function TileRow({
   section,
   index,
+  columns,
   onOpen,
 }: {
   section: FeedSection;
   index: number;
+  columns: number;
   onOpen: Open;
 }) {
-  const first = section.items[index] as MediaRecord;
-  const second = section.items[index + 1];
+  const cells = Array.from({ length: columns }, (_, i) => index + i);
   return (
-    <View style={local.pair}>
-      <MediaTile item={first} look={section.look} onPress={() => onOpen(section.items, index)} />
-      {second ? (
-        <MediaTile item={second} look={section.look} onPress={() => onOpen(section.items, index + 1)} />
-      ) : (
-        <View style={local.spacer} />
-      )}
+    <View style={local.row}>
+      {cells.map((at) => {
+        const item = section.items[at];
+        // A short last row keeps its tiles at the grid's width.
+        return item ? (
+          <MediaTile key={at} item={item} look={section.look} onPress={() => onOpen(section.items, at)} />
+        ) : (
+          <View key={at} style={local.spacer} />
+        );
+      })}
     </View>
   );
 });
@@ -70,7 +75,8 @@ type Props = {
 export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
   const { theme, styles } = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const rows = useMemo(() => buildFeedRows(sections), [sections]);
+  const { columns } = useLayout();
+  const rows = useMemo(() => buildFeedRows(sections, columns), [sections, columns]);
 
   const onOpen = useCallback<Open>(
     (videos, currentIndex) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex }),
@@ -84,9 +90,9 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
           <Text style={[styles.cardHeading, { color: theme.text }]}>{item.text}</Text>
         </View>
       ) : (
-        <PairRow section={item.section} index={item.index} onOpen={onOpen} />
+        <TileRow section={item.section} index={item.index} columns={columns} onOpen={onOpen} />
       ),
-    [onOpen, styles.cardHeading, theme.text, theme.themeBG],
+    [columns, onOpen, styles.cardHeading, theme.text, theme.themeBG],
   );
 
   return (
@@ -106,6 +112,6 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
 
 const local = StyleSheet.create({
   content: { paddingBottom: 50 },
-  pair: { flexDirection: 'row' },
+  row: { flexDirection: 'row' },
   spacer: { flex: 1, margin: 6 },
 });

@@ -81,6 +81,10 @@ export function ChatScreen({ route }: RootScreenProps<'ChatScreen'>) {
               placeholder="Type message"
               placeholderTextColor="#777"
               accessibilityLabel="Type message"
+              returnKeyType="send"
+              onSubmitEditing={sendMessage}
+              submitBehavior="submit"
+              blurOnSubmit={false}
             />
             <Pressable
               style={local.sendButton}

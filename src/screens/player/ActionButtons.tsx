@@ -3,9 +3,12 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MediaStats } from '../../lib/mediaStats';
+import { ACTIONS_BESIDE } from '../../theme/layout';
 import { useTheme } from '../../theme/useTheme';
 
 type Props = {
+  // Outside the page's right edge rather than over it.
+  isBeside?: boolean;
   stats: MediaStats | undefined;
   onLike: () => void;
   onComment: () => void;
@@ -17,13 +20,19 @@ const count = (value: number | undefined) => String(value || 0);
 // A control's name holds the count it shows, so a screen reader reads what a sighted user sees.
 export const actionLabel = (action: string, value: number | undefined) => `${action}, ${count(value)}`;
 
-export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComment, onShare }: Props) {
+export const ActionButtons = memo(function ActionButtons({
+  isBeside = false,
+  stats,
+  onLike,
+  onComment,
+  onShare,
+}: Props) {
   const liked = stats?.is_liked === 1;
   // White on a bright video can vanish: with more contrast, icons and counts get a dark outline.
   const { highContrast } = useTheme();
   const outline = highContrast ? styles.outline : undefined;
   return (
-    <View style={styles.column}>
+    <View style={[styles.column, isBeside ? styles.beside : null]}>
       <Pressable
         style={styles.button}
         onPress={onLike}
@@ -64,6 +73,7 @@ export const ActionButtons = memo(function ActionButtons({ stats, onLike, onComm
 
 const styles = StyleSheet.create({
   column: { position: 'absolute', right: 18, bottom: 120, gap: 24, alignItems: 'center' },
+  beside: { right: 18 - ACTIONS_BESIDE },
   button: { alignItems: 'center' },
   count: { marginTop: 6, color: '#fff', fontSize: 12 },
   outline: { textShadowColor: '#000', textShadowRadius: 3, textShadowOffset: { width: 0, height: 0 } },

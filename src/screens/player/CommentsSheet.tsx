@@ -4,10 +4,11 @@ import BottomSheet, {
   type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { CommentRecord } from '../../api/comments';
 import { timeAgo } from '../../lib/relativeTime';
+import { useKeys } from '../../platform/keyboard';
 import { useTheme } from '../../theme/useTheme';
 import { useComments } from './useComments';
 
@@ -71,7 +72,26 @@ export function CommentsSheet({ mediaId, ref }: Props) {
   const { comments, text, setText, postComment } = useComments(mediaId);
   const { highContrast } = useTheme();
 
-  useImperativeHandle(ref, () => ({ open: () => sheet.current?.snapToIndex(0) }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: () => {
+        setIsOpen(true);
+        sheet.current?.snapToIndex(0);
+      },
+    }),
+    [],
+  );
+  // Forced: a plain close is dropped while the sheet still follows its focused field.
+  useKeys(
+    {
+      Escape: () => {
+        Keyboard.dismiss();
+        sheet.current?.forceClose();
+      },
+    },
+    isOpen,
+  );
 
   const close = useCallback(() => sheet.current?.close(), []);
   const renderHandle = useCallback(
@@ -86,8 +106,10 @@ export function CommentsSheet({ mediaId, ref }: Props) {
       snapPoints={SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose
+      // Open from the start of the animation towards a snap point: onChange comes only once it stands.
+      onAnimate={(_: number, toIndex: number) => setIsOpen(toIndex >= 0)}
+      onChange={(index: number) => setIsOpen(index >= 0)}
       keyboardBehavior="interactive"
-      onChange={(index) => setIsOpen(index >= 0)}
       backgroundComponent={SheetBackground}
       handleComponent={renderHandle}
       accessible={false}
@@ -116,6 +138,10 @@ export function CommentsSheet({ mediaId, ref }: Props) {
             placeholderTextColor={highContrast ? STRONG_GREY : '#888'}
             accessibilityLabel="Comment text"
             style={styles.input}
+            returnKeyType="send"
+            onSubmitEditing={postComment}
+            submitBehavior="submit"
+            blurOnSubmit={false}
           />
           <Pressable style={styles.send} onPress={postComment} accessibilityRole="button">
             <Text style={styles.sendText}>Send</Text>

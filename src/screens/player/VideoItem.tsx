@@ -5,6 +5,8 @@ import { PLACEHOLDER_AVATAR_URL } from '../../api/config';
 import { mediaId, type MediaRecord } from '../../api/records';
 import type { MediaStats } from '../../lib/mediaStats';
 import { VideoSurface } from '../../platform/video';
+import { pageFrameWidth } from '../../theme/layout';
+import { useLayout } from '../../theme/useLayout';
 import { ActionButtons } from './ActionButtons';
 import { useVideoItem } from './useVideoItem';
 
@@ -30,9 +32,12 @@ export const VideoItem = memo(function VideoItem({
 }: Props) {
   const { loading, uploader, progress, onLoadStart, onLoad, onProgress, onError } = useVideoItem(item);
   const id = mediaId(item) ?? '';
+  // On a wide window the page stands at 9:16 in the middle, its actions beside it.
+  const frameWidth = pageFrameWidth(useLayout(), height);
+  const isFramed = frameWidth !== undefined;
 
   return (
-    <View style={[styles.page, { height }]}>
+    <View style={[styles.page, { height }, isFramed ? [styles.framed, { width: frameWidth }] : null]}>
       {item.media_url ? (
         <VideoSurface
           uri={item.media_url}
@@ -79,6 +84,7 @@ export const VideoItem = memo(function VideoItem({
         </View>
       ) : null}
       <ActionButtons
+        isBeside={isFramed}
         stats={stats}
         onLike={() => onLike(id)}
         onComment={() => onComment(id)}
@@ -90,6 +96,7 @@ export const VideoItem = memo(function VideoItem({
 
 const styles = StyleSheet.create({
   page: { width: '100%', backgroundColor: '#000', overflow: 'hidden' },
+  framed: { alignSelf: 'center', overflow: 'visible' },
   loading: { position: 'absolute', left: 0, right: 0, bottom: 120, alignItems: 'center' },
   track: { marginTop: 10, width: 120, height: 3, backgroundColor: 'rgba(255,255,255,0.3)' },
   fill: { height: 3, backgroundColor: '#fff' },

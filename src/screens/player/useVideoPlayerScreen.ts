@@ -1,9 +1,11 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FlatList, LayoutChangeEvent, ViewToken } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
 import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
+import { useKeys } from '../../platform/keyboard';
 import { log } from '../../platform/log';
 import type { CommentsSheetHandle } from './CommentsSheet';
 import { useVideoStats } from './useVideoStats';
@@ -67,6 +69,21 @@ export function useVideoPlayerScreen(videos: MediaRecord[], startIndex: number) 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => setPageHeight(event.nativeEvent.layout.height),
     [],
+  );
+
+  // A keyboard's arrows move one page, as a swipe does.
+  const showPage = (delta: number) => {
+    const index = currentIndex + delta;
+    if (index >= 0 && index < videos.length) listRef.current?.scrollToIndex({ index, animated: true });
+  };
+  useKeys(
+    {
+      ArrowDown: () => showPage(1),
+      ArrowRight: () => showPage(1),
+      ArrowUp: () => showPage(-1),
+      ArrowLeft: () => showPage(-1),
+    },
+    useIsFocused(),
   );
 
   const openComments = useCallback((id: string) => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Animated } from 'react-native';
 
 import type { ViewerItem } from '../../lib/stories';
+import { useKeys } from '../../platform/keyboard';
 
 export const IMAGE_MS = 6000;
 export const FIRST_VIDEO_MS = 8000;
@@ -38,6 +39,7 @@ export function useStoryViewer(items: ViewerItem[], onClose: () => void) {
   }, [index, onClose]);
 
   const togglePause = useCallback(() => setPaused((p) => !p), []);
+  useKeys({ Escape: onClose, ArrowRight: handleNext, ArrowLeft: handlePrev });
 
   // One segment: the bar, and for an image the 6 s timer; whichever ends first moves on, once.
   useEffect(() => {

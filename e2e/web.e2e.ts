@@ -1,0 +1,335 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, screenshot } from './browser';
+import { openSignedIn, signInByApi, type Session } from './session';
+
+let browser: Browser;
+let session: Session;
+
+before(async () => {
+  browser = await launchBrowser();
+  session = await signInByApi();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openWindow(width: number, height = 800): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await page.goto(`${baseUrl()}/`);
+  await openSignedIn(page, session);
+  return { context, page };
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+// Another artist's profile names them in its top bar.
+const profileShown = (page: Page) =>
+  page
+    .getByText(/'s Profile$/)
+    .filter({ visible: true })
+    .first();
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// The tiles of the first grid row: the "Play" buttons at the smallest top edge.
+async function firstRowTiles(page: Page): Promise<{ count: number; width: number }> {
+  await page
+    .getByRole('button', { name: /^Play / })
+    .first()
+    .waitFor();
+  return page.getByRole('button', { name: /^Play / }).evaluateAll((nodes) => {
+    const boxes = nodes.map((n) => n.getBoundingClientRect()).filter((b) => b.width > 0);
+    const top = Math.min(...boxes.map((b) => b.top));
+    const row = boxes.filter((b) => Math.abs(b.top - top) < 2);
+    return { count: row.length, width: row[0]?.width ?? 0 };
+  });
+}
+
+async function shootBothModes(page: Page, name: string) {
+  await screenshot(page, `${name}-light`);
+  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+  await screenshot(page, `${name}-dark`);
+  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
+}
+
+// The one playing <video>, by its box and its source.
+const playing = (page: Page) =>
+  page.evaluate(() => {
+    const video = [...document.querySelectorAll('video')].find((v) => !v.paused);
+    const box = video?.getBoundingClientRect();
+    return video && box
+      ? { src: video.currentSrc, left: box.left, width: box.width, height: box.height }
+      : null;
+  });
+
+for (const [width, columns] of [
+  [390, 2],
+  [768, 4],
+  [1280, 7],
+] as const) {
+  test(`${width} points wide: ${columns} grid columns, the player and a column screen laid out for it`, async () => {
+    const { context, page } = await openWindow(width);
+    try {
+      const row = await firstRowTiles(page);
+      assert.equal(row.count, columns);
+      // Tiles keep about a phone's tile width.
+      assert.ok(row.width > 150 && row.width < 260, `a tile ${row.width} wide`);
+      await shootBothModes(page, `web-home-${width}`);
+
+      await page
+        .getByRole('button', { name: /^Play / })
+        .first()
+        .click();
+      await visible(page, 'Tavrilo : Playing').waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
+      const video = await playing(page);
+      assert.ok(video);
+      if (width > 600) {
+        assert.ok(
+          Math.abs(video.width / video.height - 9 / 16) < 0.02,
+          `a page ${video.width}×${video.height}`,
+        );
+        assert.ok(Math.abs(video.left + video.width / 2 - width / 2) < 2, 'the page stands in the middle');
+        const like = await page
+          .getByRole('button', { name: /^(Like|Unlike), \d+$/ })
+          .filter({ visible: true })
+          .first();
+        const box = await like.boundingBox();
+        assert.ok(box && box.x >= video.left + video.width, 'the actions stand beside the page');
+      } else {
+        assert.equal(Math.round(video.width), width);
+      }
+      await shootBothModes(page, `web-player-${width}`);
+
+      await page.goto(`${baseUrl()}/about`);
+      const heading = visible(page, 'About App');
+      await heading.waitFor();
+      const column = await page
+        .getByRole('button', { name: 'Back' })
+        .filter({ visible: true })
+        .first()
+        .boundingBox();
+      assert.ok(column);
+      if (width > 600) assert.ok(column.x > (width - 430) / 2 - 1, `the back button at ${column.x}`);
+      else assert.ok(column.x < 40);
+      await shootBothModes(page, `web-about-${width}`);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+test('addresses: a reload reopens the player and a profile; back and forward move through the screens', async () => {
+  const { context, page } = await openWindow(1280);
+  try {
+    const tile = page.getByRole('button', { name: 'Play My First Karaoke Take' }).first();
+    await tile.click();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await waitUntil(async () => /^\/watch\/\d+$/.test(path(page)));
+    const playerPath = path(page);
+
+    // The browser's back and forward move through the app's own stack.
+    await page.goBack();
+    await waitUntil(async () => path(page) === '/');
+    await tile.waitFor({ state: 'visible' });
+    await page.goForward();
+    await waitUntil(async () => path(page) === playerPath);
+    await visible(page, '@ My First Karaoke Take').waitFor();
+
+    // A reload on the player's address loads that one media.
+    await page.reload();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
+    assert.equal(path(page), playerPath);
+
+    // The profile opened by its address, then a reload of it.
+    const profilePath = `/user/${session.userId}`;
+    await page.goto(`${baseUrl()}${profilePath}`);
+    await profileShown(page).waitFor();
+    await page.reload();
+    await profileShown(page).waitFor();
+    assert.equal(path(page), profilePath);
+
+    await page.goBack();
+    await waitUntil(async () => path(page) === playerPath);
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await page.goBack();
+    await waitUntil(async () => path(page) === '/');
+    await tile.waitFor({ state: 'visible' });
+    await page.goForward();
+    await visible(page, '@ My First Karaoke Take').waitFor();
+    await page.goForward();
+    await profileShown(page).waitFor();
+    assert.equal(path(page), profilePath);
+
+    // The app's own back button leads down the stack and writes the address too.
+    await page.goBack();
+    await waitUntil(async () => path(page) === playerPath);
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await waitUntil(async () => path(page) === '/');
+
+    // The tabs have addresses of their own.
+    await page.getByRole('tab', { name: 'Video', exact: true }).filter({ visible: true }).first().click();
+    await waitUntil(async () => path(page) === '/video');
+    await page.reload();
+    await visible(page, 'Tavrilo : Audios').waitFor();
+    assert.equal(path(page), '/video');
+  } finally {
+    await context.close();
+  }
+});
+
+test('installable: the manifest, the worker, and a second visit offline shows the shell and says "No connection"', async () => {
+  const { context, page } = await openWindow(1280);
+  try {
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    assert.equal(manifestHref, '/manifest.webmanifest');
+    const manifest = await (await fetch(`${baseUrl()}${manifestHref}`)).json();
+    assert.equal(manifest.name, 'Tavrilo');
+    assert.equal(manifest.start_url, '/');
+    assert.equal(manifest.display, 'standalone');
+    const sizes = (manifest.icons as { sizes: string; src: string }[]).map((i) => i.sizes);
+    assert.ok(sizes.includes('192x192') && sizes.includes('512x512'));
+    for (const icon of manifest.icons as { src: string }[]) {
+      const answer = await fetch(`${baseUrl()}${icon.src}`);
+      assert.equal(answer.headers.get('content-type'), 'image/png', icon.src);
+    }
+
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.scriptURL ?? '';
+    });
+    assert.equal(new URL(worker).pathname, '/sw.js');
+
+    // Play a media, so its file and the API answers have passed by the worker.
+    await page
+      .getByRole('button', { name: /^Play / })
+      .first()
+      .click();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
+    await page.goBack();
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        urls.push(...(await cache.keys()).map((r) => new URL(r.url).pathname));
+      }
+      return urls;
+    });
+    assert.ok(cached.includes('/index.html'));
+    assert.ok(cached.some((u) => /^\/_expo\/static\/js\/web\/index-.*\.js$/.test(u)));
+    assert.deepEqual(
+      cached.filter((u) => u.startsWith('/api/') || u.startsWith('/media/')),
+      [],
+      'no API answer or media in the cache',
+    );
+
+    await context.setOffline(true);
+    await page.goto(`${baseUrl()}/`);
+    await visible(page, 'No connection').waitFor();
+    await visible(page, '🔥 Tranding Videos').waitFor();
+    await screenshot(page, 'web-offline');
+
+    await context.setOffline(false);
+    await page.getByRole('tab', { name: 'Video', exact: true }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: /^Play / })
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await waitUntil(async () => (await visible(page, 'No connection').count()) === 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('keys: Enter sends a comment and a chat message, Escape closes the sheet, a dialog and a story, arrows turn pages', async () => {
+  const { context, page } = await openWindow(1280);
+  try {
+    // Arrows move the player's pages.
+    await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
+    await page.waitForFunction(() => [...document.querySelectorAll('video')].some((v) => !v.paused));
+    const first = await playing(page);
+    await page.keyboard.press('ArrowDown');
+    await waitUntil(async () => {
+      const now = await playing(page);
+      return !!now && now.src !== first?.src;
+    });
+    await page.keyboard.press('ArrowUp');
+    await waitUntil(async () => (await playing(page))?.src === first?.src);
+
+    // Enter sends a comment; Escape closes the sheet.
+    await page
+      .getByRole('button', { name: /^Comments, \d+$/ })
+      .filter({ visible: true })
+      .first()
+      .click();
+    const field = page.getByPlaceholder('Add a comment...');
+    await field.waitFor({ state: 'visible' });
+    const comment = `By Enter ${Date.now()}`;
+    await field.fill(comment);
+    await field.press('Enter');
+    await page.getByText(comment).first().waitFor();
+    assert.equal(await field.inputValue(), '');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => {
+      const box = await field.boundingBox();
+      return !box || box.y >= 800;
+    });
+
+    // Escape closes a dialog the way its cancel button does.
+    await page.goto(`${baseUrl()}/`);
+    await page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: 'Logout' }).filter({ visible: true }).first().click();
+    await visible(page, 'Are you sure?').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Are you sure?').waitFor({ state: 'detached' });
+    await visible(page, 'Tavrilo').waitFor();
+    await page.keyboard.press('Escape');
+
+    // Escape closes the story viewer.
+    await page.goto(`${baseUrl()}/`);
+    await page
+      .getByRole('button', { name: /^Stories of / })
+      .first()
+      .click();
+    await page.getByLabel(/^Story 1 of \d+$/).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByLabel(/^Story \d+ of \d+$/).waitFor({ state: 'detached' });
+
+    // Enter sends a chat message, and the field keeps the focus for the next one.
+    const friends = (await (
+      await fetch(`${baseUrl()}/api/FriendList/${session.userId}`, {
+        headers: { Authorization: `Bearer ${session.token}` },
+      })
+    ).json()) as { data: { user_ID?: number; id?: number }[] };
+    const friend = friends.data[0];
+    assert.ok(friend, 'the demo user has a friend');
+    await page.goto(`${baseUrl()}/chat/${friend.user_ID ?? friend.id}`);
+    const message = page.getByPlaceholder('Type message');
+    const text = `sent by Enter ${Date.now() % 100000}`;
+    await message.fill(text);
+    await message.press('Enter');
+    await visible(page, text).waitFor();
+    assert.equal(await message.inputValue(), '');
+    assert.ok(await message.evaluate((el) => el === document.activeElement));
+  } finally {
+    await context.close();
+  }
+});

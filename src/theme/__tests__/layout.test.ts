@@ -1,0 +1,50 @@
+import { buildFeedRows, type FeedSection } from '../../screens/home/MediaFeed';
+import { layoutFor, pageFrameWidth } from '../layout';
+
+describe('the layout for a window width', () => {
+  it.each([
+    // [width, can widen (the web), wide, columns]
+    [390, true, false, 2],
+    [600, true, false, 2],
+    [601, true, true, 3],
+    [768, true, true, 4],
+    [1280, true, true, 7],
+    [1280, false, false, 2],
+    [2000, false, false, 2],
+  ])('%i points (web: %s): wide %s, %i columns', (width, canWiden, isWide, columns) => {
+    expect(layoutFor(width, canWiden)).toEqual({ width, isWide, columns });
+  });
+
+  it.each([
+    // [width, page height, frame width]
+    [390, 700, undefined],
+    [1280, 720, 405],
+    // A narrow wide window keeps room for the actions on both sides.
+    [640, 1600, 480],
+    [1280, 0, undefined],
+  ])('the player page of a %i-point window %i high is %p wide', (width, height, frame) => {
+    expect(pageFrameWidth(layoutFor(width, true), height)).toBe(frame);
+  });
+});
+
+describe('feed rows', () => {
+  const items = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, title: `m${i + 1}` }));
+  const section: FeedSection = {
+    key: 'tv',
+    heading: 'H',
+    items,
+    look: { text: 'card', background: 'tabActive' },
+    alwaysShown: true,
+  };
+
+  it.each([
+    [2, [0, 2, 4, 6]],
+    [4, [0, 4]],
+    [7, [0]],
+    [9, [0]],
+  ])('with %i columns start at %p', (columns, starts) => {
+    const rows = buildFeedRows([section], columns).filter((r) => r.type === 'row');
+    expect(rows.map((r) => (r.type === 'row' ? r.index : -1))).toEqual(starts);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  });
+});
