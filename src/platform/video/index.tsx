@@ -1,4 +1,4 @@
-import { useVideoPlayer, VideoView, type BufferOptions } from 'expo-video';
+import { useVideoPlayer, VideoView, type BufferOptions, type VideoPlayer } from 'expo-video';
 import { useEffect, useEffectEvent, useImperativeHandle } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -12,10 +12,15 @@ const SHORT_BUFFER: BufferOptions = {
   waitsToMinimizeStalling: false,
 };
 
+function setMuted(player: VideoPlayer, muted: boolean) {
+  player.muted = muted;
+}
+
 export function VideoSurface({
   uri,
   paused,
   loop = false,
+  muted = false,
   contentFit,
   style,
   shortBuffer,
@@ -45,6 +50,8 @@ export function VideoSurface({
     }),
     [player],
   );
+
+  useEffect(() => setMuted(player, muted), [player, muted]);
 
   useEffect(() => {
     if (paused) player.pause();
