@@ -24,6 +24,7 @@ import { registerStoryRoutes } from './routes/stories.ts';
 import { registerSharePage } from './routes/sharePage.ts';
 import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
+import { createMixQueue } from './services/mix.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
@@ -92,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(db, clock),
     push,
     outbox,
+    mixes: createMixQueue({ concurrency: 2 }),
     url: (request) => makeUrlMaker(originFor(settings, request)),
     formContext: {
       uploadsDir,
@@ -113,6 +115,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       parts: 40,
     },
   });
+
+  // Takes being mixed finish before the database can go.
+  app.addHook('onClose', () => ctx.mixes.idle());
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);

@@ -5,6 +5,7 @@ import { forbidden } from './errors.ts';
 import { type FormContext, type FormSpec, type ParsedForm, parseForm } from './form.ts';
 import type { UrlMaker } from './records.ts';
 import type { Settings } from './settings.ts';
+import type { MixQueue } from './services/mix.ts';
 import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
 import type { PushPayload, PushSender } from './services/push.ts';
@@ -18,6 +19,8 @@ export type AppContext = {
   sessions: SessionStore;
   push: PushSender;
   outbox: DevOutbox;
+  /** Karaoke takes being mixed with their tracks, off the request path. */
+  mixes: MixQueue;
   /** Absolute URLs for the answer to this request. */
   url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;

@@ -120,6 +120,11 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
+  // A karaoke take is 'processing' while its mix is made; raw_path keeps the take as it was uploaded.
+  `
+  ALTER TABLE media ADD COLUMN state TEXT NOT NULL DEFAULT 'ready' CHECK (state IN ('ready', 'processing'));
+  ALTER TABLE media ADD COLUMN raw_path TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

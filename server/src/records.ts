@@ -25,6 +25,7 @@ export type MediaRow = {
   karaoke_id: number | null;
   duration: string;
   created_at: number;
+  state: 'ready' | 'processing';
 };
 
 export type MessageRow = {
@@ -75,7 +76,13 @@ export function userFor(viewerId: number, row: UserRow, url: UrlMaker) {
 }
 
 export const MEDIA_COLUMNS =
-  'm.id, m.user_id, m.kind, m.title, m.media_path, m.thumbnail_path, m.karaoke_id, m.duration, m.created_at';
+  'm.id, m.user_id, m.kind, m.title, m.media_path, m.thumbnail_path, m.karaoke_id, m.duration, m.created_at, m.state';
+
+/** Who sees a media: everyone once it is ready, only its owner (the bound viewer) while its mix is made. */
+export const VISIBLE_TO_VIEWER = "(m.state = 'ready' OR m.user_id = ?)";
+
+export const seenBy = (row: Pick<MediaRow, 'state' | 'user_id'>, viewer: number) =>
+  row.state === 'ready' || row.user_id === viewer;
 
 export function mediaRecord(row: MediaRow, url: UrlMaker) {
   return {
@@ -88,6 +95,7 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     karaoke_ID: row.karaoke_id,
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
+    ...(row.state === 'processing' ? { media_status: 'processing' } : {}),
   };
 }
 

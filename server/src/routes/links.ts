@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { MEDIA_COLUMNS, mediaRecord, type MediaRow } from '../records.ts';
+import { MEDIA_COLUMNS, mediaRecord, type MediaRow, seenBy } from '../records.ts';
 import { idParams } from './schemas.ts';
 
 /** What opens a shared link in the app: the App Links statement and the one media a link names. */
@@ -32,7 +32,7 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: AppContext): void 
       const row = ctx.db
         .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
         .get(request.params.id) as MediaRow | undefined;
-      if (!row) throw notFound('No such media');
+      if (!row || !seenBy(row, request.userId)) throw notFound('No such media');
       return { status: true, data: mediaRecord(row, ctx.url(request)) };
     },
   );

@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
-import { MEDIA_COLUMNS, mediaRecord, type MediaRow, publicUser } from '../records.ts';
+import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
+import { DEMO_DIR } from '../settings.ts';
+import { MEDIA_COLUMNS, mediaRecord, type MediaRow, publicUser, VISIBLE_TO_VIEWER } from '../records.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
@@ -34,7 +36,7 @@ function viewerFlags(ctx: AppContext, mediaId: number, userId: number) {
 function feed(ctx: AppContext, request: FastifyRequest, where: string) {
   const rows = ctx.db
     .prepare(
-      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE ${where}
+      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE ${where} AND m.state = 'ready'
        ORDER BY (m.likes_count + m.comments_count + m.shares_count) DESC, m.created_at DESC, m.id DESC LIMIT ${FEED_LIMIT}`,
     )
     .all() as MediaRow[];
@@ -45,9 +47,10 @@ function feed(ctx: AppContext, request: FastifyRequest, where: string) {
 function ownList(ctx: AppContext, request: FastifyRequest, userId: number, kind: 'video' | 'audio') {
   const rows = ctx.db
     .prepare(
-      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? ORDER BY m.created_at DESC, m.id DESC`,
+      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? AND ${VISIBLE_TO_VIEWER}
+       ORDER BY m.created_at DESC, m.id DESC`,
     )
-    .all(userId, kind) as MediaRow[];
+    .all(userId, kind, request.userId) as MediaRow[];
   const url = ctx.url(request);
   return rows.map((row) => mediaRecord(row, url));
 }
@@ -66,10 +69,12 @@ export function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: st
   const name = `${randomBytes(12).toString('hex')}.jpg`;
   const dir = path.join(ctx.formContext.uploadsDir, 'images');
   const target = path.join(dir, name);
+  const ffmpeg = resolveFfmpeg();
+  if (!ffmpeg) return Promise.resolve();
   fs.mkdirSync(dir, { recursive: true });
   return new Promise((resolve) => {
     const child = spawn(
-      'ffmpeg',
+      ffmpeg,
       ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target],
       { stdio: 'ignore', timeout: 20_000 },
     );
@@ -87,6 +92,73 @@ export function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: st
       resolve();
     });
   });
+}
+
+/** A stored path ("uploads/…" or "demo/…") as a file on this machine. */
+function localFileOf(ctx: AppContext, stored: string): string {
+  const [root, rest] = stored.startsWith('demo/')
+    ? [DEMO_DIR, stored.slice('demo/'.length)]
+    : [ctx.formContext.uploadsDir, stored.replace(/^uploads\//, '')];
+  const file = path.resolve(root, rest);
+  if (!file.startsWith(path.resolve(root) + path.sep))
+    throw new Error(`A stored path outside its folder: ${stored}`);
+  return file;
+}
+
+type TakeToPublish = {
+  mediaId: number;
+  kind: 'audio' | 'video';
+  take: { relPath: string; absPath: string };
+  trackPath: string;
+  settings: MixSettings;
+};
+
+/**
+ * Mixes a take with its song's track and points the media at the mix, keeping the raw take beside it; a mix
+ * that fails publishes the raw take and logs why. A video's thumbnail is made from the published file.
+ */
+export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
+  const folder = job.kind === 'video' ? 'videos' : 'audios';
+  const name = `${randomBytes(12).toString('hex')}.${job.kind === 'video' ? 'mp4' : 'm4a'}`;
+  const outPath = path.join(ctx.formContext.uploadsDir, folder, name);
+  const outcome = await ctx.mixes.add({
+    id: String(job.mediaId),
+    takePath: job.take.absPath,
+    takeKind: job.kind,
+    trackPath: job.trackPath,
+    outPath,
+    ...job.settings,
+  });
+  let published = job.take.absPath;
+  if (outcome.status === 'done') {
+    const changed = ctx.db
+      .prepare(
+        `UPDATE media SET media_path = ?, file_size = ?, state = 'ready' WHERE id = ? AND state = 'processing'`,
+      )
+      .run(`uploads/${folder}/${name}`, fs.statSync(outPath).size, job.mediaId).changes;
+    // The media went while its mix was made.
+    if (changed === 0) {
+      fs.rmSync(outPath, { force: true });
+      return;
+    }
+    published = outPath;
+    ctx.log.info(
+      { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
+      'take mixed with its track',
+    );
+  } else {
+    ctx.log.warn(
+      {
+        mediaId: job.mediaId,
+        code: outcome.error.code,
+        reason: outcome.error.message,
+        detail: outcome.error.detail,
+      },
+      'take mix failed, the raw take is published',
+    );
+    ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(job.mediaId);
+  }
+  if (job.kind === 'video') await extractThumbnail(ctx, job.mediaId, published);
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -237,6 +309,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         media_type: { oneOf: ['audio', 'video'] },
         duration: { optional: true, max: 32 },
         file_size: { optional: true, pattern: /^\d{1,12}$/, describe: 'a number of bytes' },
+        // Unreadable or absent values take the mix defaults.
+        music_volume: { optional: true, max: 16 },
+        voice_volume: { optional: true, max: 16 },
+        offset_ms: { optional: true, max: 16 },
       },
       files: {
         file: {
@@ -246,16 +322,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     });
     requireSelf(request, fields.user_id);
     const song = ctx.db
-      .prepare('SELECT id, title, cover_path FROM karaoke_songs WHERE id = ?')
-      .get(Number(fields.karaoke_ID)) as { id: number; title: string; cover_path: string } | undefined;
+      .prepare('SELECT id, title, cover_path, track_path FROM karaoke_songs WHERE id = ?')
+      .get(Number(fields.karaoke_ID)) as
+      { id: number; title: string; cover_path: string; track_path: string } | undefined;
     if (!song) throw badRequest('No such karaoke song');
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
     const inserted = ctx.db
       .prepare(
-        `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at, state, raw_path)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'processing', ?)`,
       )
       .run(
         request.userId,
@@ -267,9 +344,17 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         fields.duration,
         file.size,
         ctx.clock(),
+        file.relPath,
       );
     const mediaId = Number(inserted.lastInsertRowid);
-    if (kind === 'video') void extractThumbnail(ctx, mediaId, file.absPath);
+    // The answer goes now; the take is published once mixed (or as it is, if the mix fails).
+    void publishTake(ctx, {
+      mediaId,
+      kind,
+      take: { relPath: file.relPath, absPath: file.absPath },
+      trackPath: localFileOf(ctx, song.track_path),
+      settings: mixSettingsFromForm(fields),
+    });
     const row = ctx.db
       .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
       .get(mediaId) as MediaRow;

@@ -15,9 +15,11 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
     '/tavriloadmin/Welcome/:id',
     { schema: { params: idParams('id') } },
     async (request, reply) => {
-      const row = ctx.db
+      const found = ctx.db
         .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
         .get(request.params.id) as MediaRow | undefined;
+      // A take still being mixed is not out yet.
+      const row = found?.state === 'ready' ? found : undefined;
       const title = row ? escapeHtml(row.title) : 'This take is no longer here';
       const source = row ? escapeHtml(ctx.url(request)(row.media_path)) : '';
       const player = !row

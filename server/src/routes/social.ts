@@ -8,6 +8,7 @@ import {
   type MediaRow,
   publicUser,
   USER_COLUMNS,
+  VISIBLE_TO_VIEWER,
   userFor,
   type UserRow,
 } from '../records.ts';
@@ -79,9 +80,10 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
       const target = requireUser(ctx, request.params.target);
       const media = ctx.db
         .prepare(
-          `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC`,
+          `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND ${VISIBLE_TO_VIEWER}
+           ORDER BY m.created_at DESC, m.id DESC`,
         )
-        .all(target.id) as MediaRow[];
+        .all(target.id, request.userId) as MediaRow[];
       const entries = (kind: 'audio' | 'video') =>
         media
           .filter((row) => row.kind === kind)
