@@ -32,9 +32,19 @@ async function api<T>(path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-type Media = { id: number; title: string; media_url: string };
+type Media = { id: number; title: string; media_url: string; media_status?: string };
 const ownAudios = async () => (await api<{ data: Media[] }>(`TrendingUsersAudio/${session.userId}`)).data;
 const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${session.userId}`)).data;
+
+// The take's own file while its mix is made, then the mix: the player may have been given either.
+async function bothUrls(list: () => Promise<Media[]>, added: Media): Promise<string[]> {
+  for (let tries = 0; tries < 120; tries += 1) {
+    const now = (await list()).find((m) => m.id === added.id);
+    if (now && now.media_status === undefined) return [added.media_url, now.media_url];
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`media ${added.id} never became ready`);
+}
 
 async function firstBytes(url: string): Promise<{ head: string; size: number }> {
   const body = Buffer.from(await (await fetch(url)).arrayBuffer());
@@ -107,16 +117,23 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   assert.ok(added, 'the new audio is among the own audios');
   assert.equal(added.title, 'Monsoon Letters');
   const file = await firstBytes(added.media_url);
-  assert.equal(file.head.slice(0, 8), '1a45dfa3', 'a WebM recording');
+  // The raw WebM recording while its mix is made, the mix (MP4) once it is ready.
+  assert.ok(
+    file.head.startsWith('1a45dfa3') || file.head.slice(8, 16) === '66747970',
+    `a WebM or MP4 file, not ${file.head}`,
+  );
   assert.ok(file.size > 10_000, `a few seconds of sound, not ${file.size} bytes`);
 
+  const urls = await bothUrls(ownAudios, added);
+  assert.equal((await firstBytes(urls[1]!)).head.slice(8, 16), '66747970', 'the published mix is an MP4');
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎧 Your Audios');
-  // The browser's recording plays in the app's player.
+  // The take plays in the app's player.
   await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
   await page.waitForFunction(
-    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
-    added.media_url,
+    (list) =>
+      [...document.querySelectorAll('video')].some((v) => list.includes(v.src) && v.currentTime > 0.5),
+    urls,
     { timeout: 15000 },
   );
   await context.close();
@@ -151,13 +168,16 @@ test('a video take from the front camera uploads and then plays in the player', 
     `an MP4 or WebM file, not ${file.head}`,
   );
 
+  const urls = await bothUrls(ownVideos, added);
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎥 Your Videos');
   await page.getByRole('button', { name: 'Play Chai at Midnight' }).first().click();
   await page.waitForFunction(
-    (url) =>
-      [...document.querySelectorAll('video')].some((v) => v.src === url && !v.paused && v.currentTime > 0.5),
-    added.media_url,
+    (list) =>
+      [...document.querySelectorAll('video')].some(
+        (v) => list.includes(v.src) && !v.paused && v.currentTime > 0.5,
+      ),
+    urls,
     { timeout: 15000 },
   );
   await context.close();

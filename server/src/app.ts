@@ -17,7 +17,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
 import { registerLinkRoutes } from './routes/links.ts';
-import { registerMediaRoutes } from './routes/media.ts';
+import { registerMediaRoutes, resumeTakes } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  resumeTakes(ctx);
   registerStoryRoutes(app, ctx);
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);

@@ -120,10 +120,12 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = created_at;
   `,
-  // A karaoke take is 'processing' while its mix is made; raw_path keeps the take as it was uploaded.
+  // A karaoke take is 'processing' while its mix is made; raw_path keeps the take as it was uploaded, and
+  // mix_settings the singer's levels (JSON), so a mix cut short by a restart is made again.
   `
   ALTER TABLE media ADD COLUMN state TEXT NOT NULL DEFAULT 'ready' CHECK (state IN ('ready', 'processing'));
   ALTER TABLE media ADD COLUMN raw_path TEXT NOT NULL DEFAULT '';
+  ALTER TABLE media ADD COLUMN mix_settings TEXT NOT NULL DEFAULT '';
   `,
 ];
 

@@ -222,6 +222,22 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     assert.ok(fs.existsSync(storedFile(data.media_url)), 'the raw take is kept');
   });
 
+  test('a take whose mix a stop cut short is mixed after the restart, at its settings', async () => {
+    // A queue that never runs stands for the stop in the middle of the mix.
+    const real = server.ctx.mixes;
+    server.ctx.mixes = createMixQueue({ mix: () => new Promise(() => {}) });
+    const answer = await upload(takes.audio, 'audio', [['offset_ms', '-90']]);
+    server.ctx.mixes = real;
+    const data = answer.body.data as Media;
+    await server.close();
+    server = await startServer({ dataDir: server.dataDir, seed: false });
+    // Sign-ins outlive the restart.
+    const ready = await whenReady(data.id, 'audio');
+    assert.match(ready.media_url, /\.m4a$/);
+    const found = findTrack(decode(await download(ready.media_url, 'resumed.m4a')), trackSamples);
+    assert.ok(Math.abs(found.lagMs + 90) <= 10, `the track at ${found.lagMs} ms`);
+  });
+
   test('a take that cannot be mixed is published as it came, with its thumbnail', async () => {
     const answer = await upload(takes.silent, 'video');
     const data = answer.body.data as Media;

@@ -161,6 +161,51 @@ export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<
   if (job.kind === 'video') await extractThumbnail(ctx, job.mediaId, published);
 }
 
+/** Takes whose mix was cut short by a stop are mixed again from their raw files. */
+export function resumeTakes(ctx: AppContext): void {
+  const rows = ctx.db
+    .prepare(
+      `SELECT m.id, m.kind, m.raw_path, m.mix_settings, k.track_path FROM media m
+       LEFT JOIN karaoke_songs k ON k.id = m.karaoke_id WHERE m.state = 'processing'`,
+    )
+    .all() as {
+    id: number;
+    kind: 'audio' | 'video';
+    raw_path: string;
+    mix_settings: string;
+    track_path: string | null;
+  }[];
+  for (const row of rows) {
+    let settings: Record<string, unknown> = {};
+    try {
+      settings = JSON.parse(row.mix_settings) as Record<string, unknown>;
+    } catch {
+      // unreadable: the defaults
+    }
+    const text = (value: unknown) => (typeof value === 'number' ? String(value) : undefined);
+    let take: { relPath: string; absPath: string };
+    let trackPath: string;
+    try {
+      take = { relPath: row.raw_path, absPath: localFileOf(ctx, row.raw_path) };
+      trackPath = localFileOf(ctx, row.track_path ?? '');
+    } catch {
+      ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(row.id);
+      continue;
+    }
+    void publishTake(ctx, {
+      mediaId: row.id,
+      kind: row.kind,
+      take,
+      trackPath,
+      settings: mixSettingsFromForm({
+        music_volume: text(settings.musicVolume),
+        voice_volume: text(settings.voiceVolume),
+        offset_ms: text(settings.offsetMs),
+      }),
+    });
+  }
+}
+
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/TrandingVideos', async (request) => ({
     status: true,
@@ -329,10 +374,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
+    const settings = mixSettingsFromForm(fields);
     const inserted = ctx.db
       .prepare(
-        `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at, state, raw_path)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'processing', ?)`,
+        `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at, state, raw_path, mix_settings)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'processing', ?, ?)`,
       )
       .run(
         request.userId,
@@ -345,6 +391,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         file.size,
         ctx.clock(),
         file.relPath,
+        JSON.stringify(settings),
       );
     const mediaId = Number(inserted.lastInsertRowid);
     // The answer goes now; the take is published once mixed (or as it is, if the mix fails).
@@ -353,7 +400,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       kind,
       take: { relPath: file.relPath, absPath: file.absPath },
       trackPath: localFileOf(ctx, song.track_path),
-      settings: mixSettingsFromForm(fields),
+      settings,
     });
     const row = ctx.db
       .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
