@@ -36,11 +36,14 @@ type Media = { id: number; title: string; media_url: string; media_status?: stri
 const ownAudios = async () => (await api<{ data: Media[] }>(`TrendingUsersAudio/${session.userId}`)).data;
 const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${session.userId}`)).data;
 
-// The take's own file while its mix is made, then the mix: the player may have been given either.
-async function bothUrls(list: () => Promise<Media[]>, added: Media): Promise<string[]> {
+// The take as published once its mix is made; the home lists are loaded again to show it.
+async function whenPublished(page: Page, list: () => Promise<Media[]>, added: Media): Promise<string> {
   for (let tries = 0; tries < 120; tries += 1) {
     const now = (await list()).find((m) => m.id === added.id);
-    if (now && now.media_status === undefined) return [added.media_url, now.media_url];
+    if (now && now.media_status === undefined) {
+      await page.reload();
+      return now.media_url;
+    }
     await new Promise((r) => setTimeout(r, 500));
   }
   throw new Error(`media ${added.id} never became ready`);
@@ -124,16 +127,15 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   );
   assert.ok(file.size > 10_000, `a few seconds of sound, not ${file.size} bytes`);
 
-  const urls = await bothUrls(ownAudios, added);
-  assert.equal((await firstBytes(urls[1]!)).head.slice(8, 16), '66747970', 'the published mix is an MP4');
+  const published = await whenPublished(page, ownAudios, added);
+  assert.equal((await firstBytes(published)).head.slice(8, 16), '66747970', 'the published mix is an MP4');
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎧 Your Audios');
   // The take plays in the app's player.
   await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
   await page.waitForFunction(
-    (list) =>
-      [...document.querySelectorAll('video')].some((v) => list.includes(v.src) && v.currentTime > 0.5),
-    urls,
+    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
+    published,
     { timeout: 15000 },
   );
   await context.close();
@@ -168,16 +170,14 @@ test('a video take from the front camera uploads and then plays in the player', 
     `an MP4 or WebM file, not ${file.head}`,
   );
 
-  const urls = await bothUrls(ownVideos, added);
+  const published = await whenPublished(page, ownVideos, added);
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎥 Your Videos');
   await page.getByRole('button', { name: 'Play Chai at Midnight' }).first().click();
   await page.waitForFunction(
-    (list) =>
-      [...document.querySelectorAll('video')].some(
-        (v) => list.includes(v.src) && !v.paused && v.currentTime > 0.5,
-      ),
-    urls,
+    (url) =>
+      [...document.querySelectorAll('video')].some((v) => v.src === url && !v.paused && v.currentTime > 0.5),
+    published,
     { timeout: 15000 },
   );
   await context.close();
