@@ -42,6 +42,9 @@ async function whenPublished(page: Page, list: () => Promise<Media[]>, added: Me
     const now = (await list()).find((m) => m.id === added.id);
     if (now && now.media_status === undefined) {
       await page.reload();
+      // The grids settle once every list has come.
+      await page.waitForLoadState('networkidle');
+      await visible(page, 'Search Karaokes ...').waitFor();
       return now.media_url;
     }
     await new Promise((r) => setTimeout(r, 500));

@@ -118,6 +118,15 @@ type TakeToPublish = {
  * that fails publishes the raw take and logs why. A video's thumbnail is made from the published file.
  */
 export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
+  try {
+    await mixAndPublish(ctx, job);
+  } catch (error) {
+    // Runs off the request: nobody else would hear of it.
+    ctx.log.error({ err: error, mediaId: job.mediaId }, 'publishing a take failed');
+  }
+}
+
+async function mixAndPublish(ctx: AppContext, job: TakeToPublish): Promise<void> {
   const folder = job.kind === 'video' ? 'videos' : 'audios';
   const name = `${randomBytes(12).toString('hex')}.${job.kind === 'video' ? 'mp4' : 'm4a'}`;
   const outPath = path.join(ctx.formContext.uploadsDir, folder, name);
