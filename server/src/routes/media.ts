@@ -138,19 +138,8 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish): Promise<void>
     outPath,
     ...job.settings,
   });
-  let published = job.take.absPath;
-  if (outcome.status === 'done') {
-    const changed = ctx.db
-      .prepare(
-        `UPDATE media SET media_path = ?, file_size = ?, state = 'ready' WHERE id = ? AND state = 'processing'`,
-      )
-      .run(`uploads/${folder}/${name}`, fs.statSync(outPath).size, job.mediaId).changes;
-    // The media went while its mix was made.
-    if (changed === 0) {
-      fs.rmSync(outPath, { force: true });
-      return;
-    }
-    published = outPath;
+  const mixed = outcome.status === 'done';
+  if (mixed) {
     ctx.log.info(
       { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
       'take mixed with its track',
@@ -165,9 +154,18 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish): Promise<void>
       },
       'take mix failed, the raw take is published',
     );
-    ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(job.mediaId);
   }
-  if (job.kind === 'video') await extractThumbnail(ctx, job.mediaId, published);
+  // The thumbnail comes from the published file, before the take shows as ready.
+  if (job.kind === 'video') await extractThumbnail(ctx, job.mediaId, mixed ? outPath : job.take.absPath);
+  const changed = mixed
+    ? ctx.db
+        .prepare(
+          `UPDATE media SET media_path = ?, file_size = ?, state = 'ready' WHERE id = ? AND state = 'processing'`,
+        )
+        .run(`uploads/${folder}/${name}`, fs.statSync(outPath).size, job.mediaId).changes
+    : ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(job.mediaId).changes;
+  // The media went while its mix was made.
+  if (mixed && changed === 0) fs.rmSync(outPath, { force: true });
 }
 
 /** Takes whose mix was cut short by a stop are mixed again from their raw files. */
