@@ -38,6 +38,13 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          // The package's index pulls in every icon set's glyph map (about 140 KB gzipped).
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one set in use, e.g. '@expo/vector-icons/Ionicons'.",
+            },
+          ],
           patterns: platformOnly.map((name) => ({
             group: [name],
             message: 'Use the adapter in src/platform instead.',

@@ -32,6 +32,8 @@ export async function startBackend(env: Record<string, string> = {}, timeoutMs =
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEV_OUTBOX: '1',
+      // Every test file signs in from this one address, more often than a real client would in an hour.
+      OTP_PER_ADDRESS_PER_HOUR: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
@@ -26,6 +27,9 @@ const visible = (page: Page, text: string) =>
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+const mode = (page: Page, name: 'PHOTO' | 'VIDEO') =>
+  page.getByRole('radio', { name, exact: true }).filter({ visible: true }).first();
 
 // The camera's <video> shows the fake camera's moving picture.
 async function cameraLive(page: Page) {
@@ -80,6 +84,9 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
     assert.equal(await visible(page, 'You').count(), 0, 'no own story yet');
 
     await openCamera(page);
+    await expectAccessible(page, 'camera, photo mode');
+    assert.equal(await mode(page, 'PHOTO').getAttribute('aria-checked'), 'true');
+    assert.equal(await mode(page, 'VIDEO').getAttribute('aria-checked'), 'false');
     await screenshot(page, 'capture-camera-photo-light');
     await button(page, 'Switch to dark mode').click();
     await screenshot(page, 'capture-camera-photo-dark');
@@ -98,6 +105,7 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
         .map((v) => v.srcObject as MediaStream | null)
         .every((s) => !s || s.getTracks().every((t) => t.readyState === 'ended')),
     );
+    await expectAccessible(page, 'preview of a photo');
     await screenshot(page, 'capture-preview-photo-light');
     await button(page, 'Switch to dark mode').click();
     await screenshot(page, 'capture-preview-photo-dark');
@@ -141,11 +149,14 @@ test('a video of about three seconds → the preview plays it → Upload → the
     await button(page, 'Flip camera').click();
     await cameraLive(page);
 
-    await button(page, 'VIDEO').click();
+    await mode(page, 'VIDEO').click();
+    assert.equal(await mode(page, 'VIDEO').getAttribute('aria-checked'), 'true');
+    await expectAccessible(page, 'camera, video mode');
     await screenshot(page, 'capture-camera-video');
     await button(page, 'Start recording').click();
     await visible(page, '30s').waitFor();
     await visible(page, '29s').waitFor({ timeout: 3000 });
+    await expectAccessible(page, 'camera while recording');
     await screenshot(page, 'capture-camera-recording');
     await visible(page, '28s').waitFor({ timeout: 3000 });
     await visible(page, '27s').waitFor({ timeout: 3000 });
@@ -167,6 +178,7 @@ test('a video of about three seconds → the preview plays it → Upload → the
     const length = Number(await slider.getAttribute('aria-valuemax'));
     assert.ok(length >= 2 && length <= 5, `the slider spans the recording (${length} s)`);
     assert.match(String(await slider.getAttribute('aria-valuetext')), /^\d+ of \d+ seconds$/);
+    await expectAccessible(page, 'preview of a video');
     await screenshot(page, 'capture-preview-video');
 
     await button(page, 'Pause').click();

@@ -132,6 +132,122 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
+// Opens a drawer entry; coming back from its screen, the drawer is still open.
+async function fromDrawer(page: Page, item: string) {
+  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
+  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
+  await row.or(menu).first().waitFor();
+  if (await menu.isVisible()) await menu.click();
+  await row.click();
+}
+
+const shown = (page: Page, role: 'button' | 'radio' | 'tab' | 'slider', name: string | RegExp) =>
+  page
+    .getByRole(role, { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+const back = (page: Page) => shown(page, 'button', 'Back').click();
+
+for (const mode of ['light', 'dark'] as const) {
+  test(`with more contrast asked for, the ${mode} look reaches AA on capture, messages, information and profiles`, async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      page.setDefaultTimeout(10_000);
+      await page.emulateMedia({ contrast: 'more' });
+      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+      await openSignedIn(page, session);
+
+      await shown(page, 'button', /Add Story/).click();
+      await visible(page, 'Tavrilo : Create Reel').waitFor();
+      await check(page, mode, 'camera-photo');
+      await shown(page, 'radio', 'VIDEO').click();
+      await check(page, mode, 'camera-video');
+      await shown(page, 'button', 'Start recording').click();
+      await visible(page, '29s').waitFor({ timeout: 3000 });
+      await shown(page, 'button', 'Stop recording').click();
+      await shown(page, 'slider', 'Seek').waitFor();
+      await check(page, mode, 'preview-video');
+      await back(page);
+      await shown(page, 'radio', 'PHOTO').click();
+      await shown(page, 'button', 'Take photo').click();
+      await page.getByRole('img', { name: 'Captured photo' }).filter({ visible: true }).waitFor();
+      await check(page, mode, 'preview-photo');
+      // The camera has no way back of its own but the system's.
+      await openSignedIn(page, session);
+
+      await fromDrawer(page, 'Messages');
+      await visible(page, 'Tavrilo : Messages').waitFor();
+      await shown(page, 'button', /, /).waitFor();
+      await check(page, mode, 'messages');
+      await shown(page, 'button', /^Asha Varma, /).click();
+      await page.getByPlaceholder('Type message').waitFor();
+      await page.waitForTimeout(500);
+      await check(page, mode, 'chat');
+      await context.setOffline(true);
+      await page.getByPlaceholder('Type message').fill('kept while offline');
+      await shown(page, 'button', 'Send').click();
+      await shown(page, 'button', /Not sent\. Tap to send again$/).waitFor();
+      await check(page, mode, 'chat-unsent');
+      await context.setOffline(false);
+      await back(page);
+      await back(page);
+
+      await fromDrawer(page, 'About App');
+      await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
+      await check(page, mode, 'about');
+      await back(page);
+      await fromDrawer(page, 'Privacy Policy');
+      await shown(page, 'button', 'Privacy and Cookies').click();
+      await shown(page, 'button', 'User Rights').click();
+      await visible(page, 'Privacy and Cookies').waitFor();
+      await page.waitForTimeout(300);
+      await check(page, mode, 'privacy-open');
+      await back(page);
+      await page.mouse.click(370, 400);
+      await page.waitForTimeout(500);
+
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await shown(page, 'button', 'Edit Profile').waitFor();
+      await check(page, mode, 'profile-audios');
+      await shown(page, 'tab', 'Videos').click();
+      await check(page, mode, 'profile-videos');
+      await shown(page, 'button', 'Edit Profile').click();
+      await visible(page, 'Date of Birth').waitFor();
+      await check(page, mode, 'edit-profile');
+      await shown(page, 'button', 'Change profile picture').click();
+      await visible(page, 'Select Image').waitFor();
+      await page.waitForTimeout(500);
+      await check(page, mode, 'edit-profile-source');
+      await shown(page, 'button', 'Cancel').click();
+      await visible(page, 'Select Image').waitFor({ state: 'hidden' });
+      await shown(page, 'button', /^Date of Birth /).click();
+      await visible(page, 'Select date').waitFor();
+      await check(page, mode, 'edit-profile-date');
+      await shown(page, 'button', 'Cancel').click();
+      await back(page);
+
+      await shown(page, 'button', /^\d+ Followers$/).click();
+      await visible(page, 'Tavrilo : My Followers').waitFor();
+      await shown(page, 'button', /^Remove /).waitFor();
+      await check(page, mode, 'followers');
+      await shown(page, 'tab', /^Following \(\d+\)$/).click();
+      await check(page, mode, 'following');
+      await page.getByPlaceholder('Search users...').fill('Zo');
+      await shown(page, 'button', /^Zoya Oberoi, /).waitFor();
+      await check(page, mode, 'search-users');
+      await shown(page, 'button', /^Zoya Oberoi, /).click();
+      await visible(page, "Zoya Oberoi's Profile").waitFor();
+      await shown(page, 'button', /^Follow(ing)?$/).waitFor();
+      await check(page, mode, 'user-profile');
+      await shown(page, 'tab', 'VIDEOS').click();
+      await check(page, mode, 'user-profile-videos');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
 test('the look follows the system setting while the app runs', async () => {
   const { context, page } = await newPhone(browser);
   try {

@@ -134,13 +134,29 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   assert.equal((await firstBytes(published)).head.slice(8, 16), '66747970', 'the published mix is an MP4');
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎧 Your Audios');
-  // The take plays in the app's player.
-  await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
-  await page.waitForFunction(
-    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
-    published,
-    { timeout: 15000 },
-  );
+  // The take plays in the app's player. Other takes of the song (the mix test's) may have tiles of the same name:
+  // this take's tile is the one whose player plays it.
+  const tiles = page.getByRole('button', { name: 'Play Monsoon Letters' });
+  let played = false;
+  for (let i = (await tiles.count()) - 1; i >= 0 && !played; i -= 1) {
+    await tiles.nth(i).click();
+    played = await page
+      .waitForFunction(
+        (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
+        published,
+        { timeout: 15000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!played) {
+      await page.goBack();
+      await visible(page, 'Search Karaokes ...').waitFor();
+      await scrollTo(page, '🎧 Your Audios');
+    }
+  }
+  assert.ok(played, 'the published take plays in the player');
   await context.close();
 });
 

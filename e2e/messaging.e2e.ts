@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
@@ -107,6 +108,7 @@ test('a friend without messages is listed with "Tap to chat"; messages go out as
     await visible(page, 'Tavrilo : Messages').waitFor();
     const row = page.getByRole('button', { name: `${FRIEND_NAME}, Tap to chat`, exact: true });
     await row.waitFor();
+    await expectAccessible(page, 'messages');
     await shootBothModes(page, 'messages');
 
     await row.click();
@@ -136,6 +138,7 @@ test('a friend without messages is listed with "Tap to chat"; messages go out as
     await visible(page, reply).waitFor({ timeout: 7000 });
     // The local bubble was replaced by the stored record: the message shows once.
     assert.equal(await page.getByText(typed.trim(), { exact: false }).count(), 1);
+    await expectAccessible(page, 'chat');
     await shootBothModes(page, 'chat');
 
     // Written while offline: kept, marked, through a poll; sent once on a tap when back online.
@@ -143,8 +146,12 @@ test('a friend without messages is listed with "Tap to chat"; messages go out as
     const unsent = `offline note ${Date.now() % 100000}`;
     await page.getByPlaceholder('Type message').fill(unsent);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const retry = page.getByRole('button', { name: `Not sent: ${unsent}. Tap to send again`, exact: true });
+    // Named by what it shows: the text, its time and the failure.
+    const retry = page.getByRole('button', {
+      name: new RegExp(`^${unsent} \\d\\d:\\d\\d Not sent\\. Tap to send again$`),
+    });
     await retry.waitFor();
+    await expectAccessible(page, 'chat with an unsent message');
     await screenshot(page, 'chat-unsent-light');
     await new Promise((r) => setTimeout(r, 5500));
     assert.ok(await retry.isVisible(), 'the unsent message stays after a poll');
@@ -194,12 +201,17 @@ for (const [item, title, first, second, firstBody, secondBody] of [
       await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
       assert.equal(await page.getByText(firstBody, { exact: false }).count(), 0);
       const shot = title === 'About App' ? 'about' : 'privacy';
+      await expectAccessible(page, shot);
       await shootBothModes(page, `${shot}-closed`);
 
-      await page.getByRole('button', { name: first, exact: true }).click();
-      await page.getByRole('button', { name: second, exact: true }).click();
+      const section = (name: string) => page.getByRole('button', { name, exact: true });
+      assert.equal(await section(first).getAttribute('aria-expanded'), 'false');
+      await section(first).click();
+      await section(second).click();
       await visible(page, firstBody, false).waitFor();
       await visible(page, secondBody, false).waitFor();
+      assert.equal(await section(first).getAttribute('aria-expanded'), 'true');
+      await expectAccessible(page, `${shot} with two sections open`);
       await page.getByRole('button', { name: first, exact: true }).scrollIntoViewIfNeeded();
       await new Promise((r) => setTimeout(r, 300));
       await shootBothModes(page, shot);

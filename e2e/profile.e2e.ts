@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectAccessible } from './axe';
 import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
@@ -79,6 +80,8 @@ const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const tab = (page: Page, name: string) =>
+  page.getByRole('tab', { name, exact: true }).filter({ visible: true }).first();
 
 async function shootBothModes(page: Page, name: string) {
   await page.waitForTimeout(300);
@@ -106,6 +109,9 @@ test("the own profile shows the wizard's data and the own audio and video; an au
     await button(page, '0 Following').waitFor();
     await visible(page, audioTitle).waitFor();
     await visible(page, 'Discover Stars').waitFor();
+    assert.equal(await tab(page, 'Audios').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, 'Videos').getAttribute('aria-selected'), 'false');
+    await expectAccessible(page, 'own profile, audios');
     await shootBothModes(page, 'profile');
 
     await button(page, `Play ${audioTitle}`).click();
@@ -114,8 +120,10 @@ test("the own profile shows the wizard's data and the own audio and video; an au
     await button(page, `Pause ${audioTitle}`).click();
     await button(page, `Play ${audioTitle}`).waitFor();
 
-    await page.getByRole('tab', { name: 'Videos', exact: true }).click();
+    await tab(page, 'Videos').click();
     await button(page, `Play ${videoTitle}`).waitFor();
+    assert.equal(await tab(page, 'Videos').getAttribute('aria-selected'), 'true');
+    await expectAccessible(page, 'own profile, videos');
     await shootBothModes(page, 'profile-videos');
     await button(page, `Play ${videoTitle}`).click();
     await visible(page, 'Tavrilo : Playing').waitFor();
@@ -135,6 +143,7 @@ test('a new bio and avatar saved on the edit screen show on the profile on retur
       .innerHTML();
     await button(page, 'Edit Profile').click();
     await visible(page, 'Date of Birth').waitFor();
+    await expectAccessible(page, 'edit profile');
     await shootBothModes(page, 'edit-profile');
     await button(page, 'Save').scrollIntoViewIfNeeded();
     await shootBothModes(page, 'edit-profile-bottom');
@@ -145,11 +154,17 @@ test('a new bio and avatar saved on the edit screen show on the profile on retur
     await visible(page, 'Select Image').waitFor();
     // The dialog fades in; a click before the end lands on nothing.
     await page.waitForTimeout(500);
+    await expectAccessible(page, 'the picture source dialog');
     await screenshot(page, 'edit-profile-source-dialog');
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'Gallery').click();
     await (await chooser).setFiles(demo('avatars/a03.jpg'));
     await visible(page, 'Select Image').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: /^Date of Birth / }).click();
+    await visible(page, 'Select date').waitFor();
+    await expectAccessible(page, 'the date dialog');
+    await button(page, 'Cancel').click();
+    await visible(page, 'Select date').waitFor({ state: 'hidden' });
     await button(page, 'Save').click();
     await visible(page, 'Profile Updated Successfully').waitFor();
 
@@ -177,12 +192,19 @@ test('search an artist by two letters, follow from the profile, see them under F
     await visible(page, 'Tavrilo : My Followers').waitFor();
     await visible(page, 'Following (0)').waitFor();
     await visible(page, '🔥 Tranding Stars').waitFor();
+    await expectAccessible(page, 'followers');
     await shootBothModes(page, 'followers');
 
     await page.getByPlaceholder('Search users...').fill('Zo');
-    await button(page, 'Zoya Oberoi').waitFor();
+    // A result is named by its name and bio, as it shows them.
+    const result = page
+      .getByRole('button', { name: /^Zoya Oberoi, / })
+      .filter({ visible: true })
+      .first();
+    await result.waitFor();
+    await expectAccessible(page, 'user search with results');
     await shootBothModes(page, 'search-users');
-    await button(page, 'Zoya Oberoi').click();
+    await result.click();
 
     await visible(page, "Zoya Oberoi's Profile").waitFor();
     const followers = page
@@ -190,6 +212,7 @@ test('search an artist by two letters, follow from the profile, see them under F
       .filter({ visible: true })
       .first();
     const before = Number((await followers.getAttribute('aria-label'))?.split(' ')[0]);
+    await expectAccessible(page, "another artist's profile, audios");
     await shootBothModes(page, 'user-profile');
     await button(page, 'Follow').click();
     await button(page, 'Following').waitFor();
@@ -197,12 +220,16 @@ test('search an artist by two letters, follow from the profile, see them under F
       .getByLabel(`${before + 1} Followers`)
       .filter({ visible: true })
       .waitFor();
-    await page.getByRole('tab', { name: 'VIDEOS', exact: true }).click();
+    await tab(page, 'VIDEOS').click();
+    assert.equal(await tab(page, 'VIDEOS').getAttribute('aria-selected'), 'true');
+    await expectAccessible(page, "another artist's profile, videos");
     await shootBothModes(page, 'user-profile-videos');
 
     await button(page, 'Back').click();
     await visible(page, 'Following (1)').click();
     await button(page, 'Open Zoya Oberoi').waitFor();
+    assert.equal(await tab(page, 'Following (1)').getAttribute('aria-selected'), 'true');
+    await expectAccessible(page, 'following');
     await shootBothModes(page, 'followers-following');
     await button(page, 'Remove Zoya Oberoi').click();
     await visible(page, 'Unfollowed Successfully 👋').waitFor();

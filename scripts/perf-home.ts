@@ -1,5 +1,6 @@
 // Measures the home screen against a backend holding 500 extra trending videos and 500 audios:
-// the time until the first tiles show, until the grid is idle, and from a tap on a tile to the player's first frame.
+// the time until the first tiles show, until the grid is idle, from a tap on a tile to the player's first frame,
+// from a swipe to the next page's first frame, and the JS heap after swiping through 100 pages.
 // Run with `npm run perf:home` (PERF_SKIP_BUILD=1 reuses the last dist/).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { DEMO_MOBILE, signInByApi, writeSession } from '../e2e/session';
 const root = path.resolve(__dirname, '..');
 const QUIET_MS = 1000;
 const PLAYER_RUNS = 3;
+const SWIPES = 100;
 
 // Installed before the app loads: long tasks, the first tile, taps and the first frame of a playing video.
 function instrument() {
@@ -26,13 +28,32 @@ function instrument() {
       w.__firstTile = performance.now();
   }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', () => (w.__tap = performance.now()), true);
+  // A video's first frame is the first one it presents (a page waiting next in line shows its first frame
+  // before it plays); it counts once that video plays.
+  const presented = new WeakMap<HTMLVideoElement, number>();
+  document.addEventListener(
+    'loadstart',
+    (event) => {
+      const video = event.target as HTMLVideoElement;
+      video.requestVideoFrameCallback((now) => {
+        if (!presented.has(video)) presented.set(video, now);
+      });
+    },
+    true,
+  );
+  w.__shown = (at: number, frameAt: number) => {
+    if (w.__firstFrame === undefined) w.__firstFrame = Math.max(at, frameAt);
+  };
   document.addEventListener(
     'playing',
     (event) => {
       const video = event.target as HTMLVideoElement;
-      video.requestVideoFrameCallback((now) => {
-        if (w.__firstFrame === undefined) w.__firstFrame = now;
-      });
+      const at = performance.now();
+      const shown = w.__shown as (at: number, frameAt: number) => void;
+      w.__playing = video;
+      const frameAt = presented.get(video);
+      if (frameAt !== undefined) shown(at, frameAt);
+      else video.requestVideoFrameCallback((now) => shown(at, now));
     },
     true,
   );
@@ -135,7 +156,49 @@ async function main() {
       await page.getByText('Search Karaokes ...').waitFor();
     }
 
+    // Swiping: the player opened on the first tile, then one page down at a time.
+    const cdp = await context.newCDPSession(page);
+    const heapBytes = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__firstFrame = undefined;
+      w.__tap = undefined;
+    });
+    await page
+      .getByRole('button', { name: /^Play / })
+      .first()
+      .click();
+    await page.waitForFunction(
+      () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
+    );
+    const heapAfterFirst = await heapBytes();
+    const swipes: number[] = [];
+    for (let swipe = 1; swipe <= SWIPES; swipe += 1) {
+      const waited = await page.evaluate(async (index) => {
+        const w = window as unknown as Record<string, unknown>;
+        const pager = document.querySelector('[data-testid="pager-area"] > div') as HTMLElement;
+        w.__firstFrame = undefined;
+        const before = w.__playing;
+        w.__tap = performance.now();
+        pager.scrollTop = index * pager.clientHeight;
+        const deadline = performance.now() + 10_000;
+        while ((w.__firstFrame === undefined || w.__playing === before) && performance.now() < deadline)
+          await new Promise((r) => requestAnimationFrame(r));
+        return w.__firstFrame === undefined || w.__playing === before
+          ? -1
+          : (w.__firstFrame as number) - (w.__tap as number);
+      }, swipe);
+      if (waited < 0) throw new Error(`No new first frame after swipe ${swipe}`);
+      swipes.push(waited);
+    }
+    const heapAfterSwipes = await heapBytes();
+    await page.getByRole('button', { name: 'Back' }).click();
+
     const ms = (value: number) => `${Math.round(value)} ms`;
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `\nHome screen with ${feed.data.length} trending videos (and as many audios) from the local backend`,
     );
@@ -149,7 +212,16 @@ async function main() {
     console.log(
       `  scroll ${scroll.scrolled} px:       longest gap between frames ${ms(scroll.longestFrameGap)}`,
     );
-    console.log(`  tap to first video frame: ${frames.map(ms).join(', ')} (median ${ms(median(frames))})\n`);
+    console.log(
+      `  tap to first video frame: ${frames.map(ms).join(', ')} (median ${ms(median(frames))}; goal <= 300 ms, the first too)`,
+    );
+    const sorted = [...swipes].sort((a, b) => a - b);
+    console.log(
+      `  swipe to next first frame: median ${ms(median(swipes))}, p90 ${ms(sorted[Math.floor(sorted.length * 0.9)] as number)}, worst ${ms(sorted.at(-1) as number)} over ${SWIPES} swipes (goal <= 100 ms)`,
+    );
+    console.log(
+      `  JS heap after GC:         ${mb(heapAfterFirst)} on the first page, ${mb(heapAfterSwipes)} after ${SWIPES} swipes, ratio ${(heapAfterSwipes / heapAfterFirst).toFixed(2)} (goal <= 1.5)\n`,
+    );
     await context.close();
   } finally {
     await browser.close();

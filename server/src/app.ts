@@ -11,35 +11,45 @@ import Fastify, {
 } from 'fastify';
 import { type Clock, systemClock } from './clock.ts';
 import type { AppContext } from './context.ts';
-import type { Db } from './db.ts';
+import type { Store } from './db.ts';
 import { makeUrlMaker } from './records.ts';
+import { makeRepositories } from './repositories/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
 import { registerLinkRoutes } from './routes/links.ts';
-import { registerMediaRoutes, resumeTakes } from './routes/media.ts';
+import { registerMediaRoutes, resumeTakes, takesSettled } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
 import { registerSharePage } from './routes/sharePage.ts';
 import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
+import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
+import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
 import { createMixQueue } from './services/mix.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
-import { createDevSms, type SmsGateway } from './services/sms.ts';
+import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
 
 export type AppOptions = {
   settings: Settings;
-  db: Db;
+  store: Store;
   clock?: Clock;
-  outbox?: DevOutbox;
   sms?: SmsGateway;
   push?: PushSender;
+  blobs?: BlobStore;
   logger?: FastifyServerOptions['logger'];
 };
+
+/** Uploads stay on this machine's disk unless S3_BUCKET names a bucket. */
+export function blobStoreFor(settings: Settings): BlobStore {
+  return settings.s3 ? createS3Blobs(settings.s3) : createLocalBlobs(settings.dataDir);
+}
+
+const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
 const STATIC_PREFIXES = ['/api/', '/dev/', '/media/'];
@@ -67,18 +77,25 @@ const say = (line: string): void => {
 };
 
 export async function buildApp(options: AppOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const { settings, db } = options;
+  const { settings, store } = options;
   const clock = options.clock ?? systemClock;
-  const outbox = options.outbox ?? new DevOutbox();
-  const sms = options.sms ?? createDevSms(outbox, say);
+  const repos = makeRepositories(store);
+  const otpSecret = loadOtpSecret(settings.dataDir, settings.otpSecret);
+  const outbox = new DevOutbox(repos.outbox, otpSecret, clock, settings.devOutbox);
+  const sms =
+    options.sms ??
+    (settings.sms.provider === 'http' ? createHttpSms(settings.sms) : createDevSms(outbox, say));
   const push = options.push ?? createDevPush(outbox, say);
+  const blobs = options.blobs ?? blobStoreFor(settings);
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  if (blobs.kind === 'local') fs.mkdirSync(uploadsDir, { recursive: true });
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, stream: process.stderr },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     bodyLimit: 1024 * 1024,
+    // request.ip is the peer's address unless TRUST_PROXY names the proxies whose X-Forwarded-For may replace it.
+    trustProxy: settings.trustProxy,
     // A path the router cannot decode (a cut-off percent escape) gets the same answer shape as any client mistake.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ status: false, message: error.message });
@@ -87,17 +104,25 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   const ctx: AppContext = {
     settings,
-    db,
+    db: store.db,
+    engine: store.engine,
+    repos,
+    blobs,
     clock,
-    otp: new OtpService(db, loadOtpSecret(settings.dataDir, settings.otpSecret), clock, sms),
-    sessions: new SessionStore(db, clock),
+    otp: new OtpService(repos.otp, otpSecret, clock, sms, app.log, {
+      perAddressHour: settings.otpPerAddressHour,
+      perMinute: settings.otpPerMinute,
+    }),
+    sessions: new SessionStore(repos.sessions, clock),
     push,
     outbox,
     mixes: createMixQueue({ concurrency: 2 }),
-    url: (request) => makeUrlMaker(originFor(settings, request)),
+    url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
-      uploadsDir,
+      blobs,
       limits: { image: settings.maxImageBytes, video: settings.maxVideoBytes, audio: settings.maxAudioBytes },
+      hold: (key) => repos.blobs.hold(key, clock()),
+      release: (keys) => repos.blobs.release(keys),
     },
     log: app.log,
   };
@@ -116,9 +141,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
-  // Takes being mixed finish before the database can go.
-  app.addHook('onClose', () => ctx.mixes.idle());
-
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
   app.addHook('onRequest', async (request, reply) => {
@@ -127,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    const userId = token ? ctx.sessions.userFor(token) : undefined;
+    const userId = token ? await ctx.sessions.userFor(token) : undefined;
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
@@ -137,10 +159,36 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     request.userId = userId;
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode >= 400)
-      for (const file of request.uploadedFiles ?? []) fs.rmSync(file, { force: true });
+    if (reply.statusCode >= 400) {
+      for (const key of request.uploadedFiles ?? []) {
+        await blobs
+          .remove(key)
+          .catch((error: unknown) => request.log.warn({ err: error }, `could not remove ${key}`));
+      }
+    }
     return payload;
   });
+  // The answer is out: a stored file is now referenced by its row, or was removed above.
+  app.addHook('onResponse', async (request) => {
+    if (request.uploadedFiles?.length) {
+      await repos.blobs
+        .release(request.uploadedFiles)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'could not release the uploads'));
+    }
+  });
+
+  // Nothing of this process is in flight yet; on a shared database another server's may be, for a while.
+  const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
+  await sweep(store.engine === 'sqlite' ? clock() + 1 : clock() - settings.uploadGraceMs);
+  const sweeper = setInterval(() => {
+    sweep(clock() - settings.uploadGraceMs).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'upload sweep failed'),
+    );
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+  // Takes being mixed are published before the database can go.
+  app.addHook('onClose', () => takesSettled(ctx));
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
@@ -160,7 +208,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  resumeTakes(ctx);
+  await resumeTakes(ctx);
   registerStoryRoutes(app, ctx);
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);
@@ -177,7 +225,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         },
       },
       async (request, reply) => {
-        const otp = outbox.latestOtp(request.params.mobile);
+        const otp = await outbox.latestOtp(request.params.mobile);
         if (!otp) return reply.code(404).send({ status: false, message: 'No OTP was sent to this number' });
         return { mobile: request.params.mobile, otp };
       },
@@ -186,18 +234,33 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       '/dev/push/:id',
       { schema: { params: idParams('id') } },
       async (request) => ({
-        notifications: outbox.pushesFor(request.params.id),
+        notifications: await outbox.pushesFor(request.params.id),
       }),
     );
   }
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/media/uploads/',
-    maxAge: '7d',
-    immutable: true,
-    index: false,
-  });
+  if (blobs.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/media/uploads/',
+      maxAge: '7d',
+      immutable: true,
+      index: false,
+    });
+  } else {
+    // Answers keep naming /media/uploads/… on this server (their URLs never expire); each load is sent on to a
+    // freshly signed URL of the object.
+    const signedUrl = blobs.signedUrl?.bind(blobs);
+    app.get<{ Params: { '*': string } }>('/media/uploads/*', async (request, reply) => {
+      const key = request.params['*'];
+      if (!UPLOAD_KEY.test(key) || !signedUrl) {
+        return reply.code(404).send({ status: false, message: `Not found: GET /media/uploads/${key}` });
+      }
+      return reply
+        .header('Cache-Control', 'private, max-age=300')
+        .redirect(await signedUrl(`uploads/${key}`), 302);
+    });
+  }
   await app.register(fastifyStatic, {
     root: DEMO_DIR,
     prefix: '/media/demo/',

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
-import type { Db } from './db.ts';
+import type { Db, Engine } from './db.ts';
 import { forbidden } from './errors.ts';
 import { type FormContext, type FormSpec, type ParsedForm, parseForm } from './form.ts';
 import type { UrlMaker } from './records.ts';
+import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
+import type { BlobStore } from './services/blobs.ts';
 import type { MixQueue } from './services/mix.ts';
 import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
@@ -14,6 +16,9 @@ import type { SessionStore } from './services/sessions.ts';
 export type AppContext = {
   settings: Settings;
   db: Db;
+  engine: Engine;
+  repos: Repositories;
+  blobs: BlobStore;
   clock: Clock;
   otp: OtpService;
   sessions: SessionStore;
@@ -46,12 +51,14 @@ export function requireSelf(request: FastifyRequest, claimed: number | string): 
   if (Number(claimed) !== request.userId) throw forbidden();
 }
 
-/** Push delivery never holds up or fails the request that caused it. */
-export function notify(ctx: AppContext, userId: number, payload: PushPayload): void {
-  const row = ctx.db.prepare('SELECT fcm_token FROM users WHERE id = ?').get(userId) as
-    { fcm_token: string } | undefined;
-  if (!row) return;
-  ctx.push.send({ userId, fcmToken: row.fcm_token }, payload).catch((error: unknown) => {
-    ctx.log.warn({ err: error }, 'push delivery failed');
-  });
+/** Push delivery never fails the request that caused it, and only the dev outbox's is waited for. */
+export async function notify(ctx: AppContext, userId: number, payload: PushPayload): Promise<void> {
+  const sending = ctx.repos.users
+    .fcmToken(userId)
+    .then((fcmToken) => (fcmToken === undefined ? undefined : ctx.push.send({ userId, fcmToken }, payload)))
+    .catch((error: unknown) => {
+      ctx.log.warn({ err: error }, 'push delivery failed');
+    });
+  // The outbox is read right after the request by tests and by any other server; a real gateway is not waited for.
+  if (ctx.push.deliversInline) await sending;
 }

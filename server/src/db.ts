@@ -1,183 +1,164 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { type Generated, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrationsFor } from './migrations.ts';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-// Each entry moves the schema one version up; never edit a released entry, append a new one.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    gender TEXT NOT NULL DEFAULT '',
-    user_dob TEXT NOT NULL DEFAULT '',
-    user_bio TEXT NOT NULL DEFAULT '',
-    about_user TEXT NOT NULL DEFAULT '',
-    profile_image TEXT NOT NULL DEFAULT '',
-    profile_banner TEXT NOT NULL DEFAULT '',
-    fcm_token TEXT NOT NULL DEFAULT '',
-    profile_completed INTEGER NOT NULL DEFAULT 0,
-    is_demo INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE otp_requests (
-    id INTEGER PRIMARY KEY,
-    mobile TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    failed_tries INTEGER NOT NULL DEFAULT 0,
-    used_at INTEGER
-  );
-  CREATE INDEX otp_requests_mobile ON otp_requests (mobile, created_at);
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE karaoke_songs (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    artist TEXT NOT NULL,
-    track_path TEXT NOT NULL,
-    lrc_path TEXT NOT NULL,
-    lyrics TEXT NOT NULL,
-    duration_s INTEGER NOT NULL,
-    cover_path TEXT NOT NULL DEFAULT ''
-  );
-  CREATE TABLE media (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('video', 'audio')),
-    title TEXT NOT NULL,
-    media_path TEXT NOT NULL,
-    thumbnail_path TEXT NOT NULL DEFAULT '',
-    karaoke_id INTEGER REFERENCES karaoke_songs (id) ON DELETE SET NULL,
-    duration TEXT NOT NULL DEFAULT '',
-    file_size INTEGER NOT NULL DEFAULT 0,
-    likes_count INTEGER NOT NULL DEFAULT 0,
-    shares_count INTEGER NOT NULL DEFAULT 0,
-    comments_count INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX media_kind_trend ON media (kind, likes_count DESC, created_at DESC);
-  CREATE INDEX media_user ON media (user_id, kind, created_at DESC);
-  CREATE TABLE likes (
-    media_id INTEGER NOT NULL REFERENCES media (id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (media_id, user_id)
-  );
-  CREATE TABLE shares (
-    id INTEGER PRIMARY KEY,
-    media_id INTEGER NOT NULL REFERENCES media (id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX shares_media_user ON shares (media_id, user_id);
-  CREATE TABLE comments (
-    id INTEGER PRIMARY KEY,
-    media_id INTEGER NOT NULL REFERENCES media (id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX comments_media ON comments (media_id, created_at);
-  CREATE TABLE stories (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('image', 'video')),
-    path TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX stories_live ON stories (expires_at, user_id);
-  CREATE TABLE follows (
-    follower_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    followee_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (follower_id, followee_id),
-    CHECK (follower_id <> followee_id)
-  );
-  CREATE INDEX follows_followee ON follows (followee_id, follower_id);
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
-    sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_pair ON messages (sender_id, receiver_id, id);
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  `
-  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET last_used_at = created_at;
-  `,
-  // A karaoke take is 'processing' while its mix is made; raw_path keeps the take as it was uploaded, and
-  // mix_settings the singer's levels (JSON), so a mix cut short by a restart is made again.
-  `
-  ALTER TABLE media ADD COLUMN state TEXT NOT NULL DEFAULT 'ready' CHECK (state IN ('ready', 'processing'));
-  ALTER TABLE media ADD COLUMN raw_path TEXT NOT NULL DEFAULT '';
-  ALTER TABLE media ADD COLUMN mix_settings TEXT NOT NULL DEFAULT '';
-  `,
-];
+type Serial = Generated<number>;
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+export type Tables = {
+  users: {
+    id: Serial;
+    mobile: string;
+    name: Generated<string>;
+    email: Generated<string>;
+    gender: Generated<string>;
+    user_dob: Generated<string>;
+    user_bio: Generated<string>;
+    about_user: Generated<string>;
+    profile_image: Generated<string>;
+    profile_banner: Generated<string>;
+    fcm_token: Generated<string>;
+    profile_completed: Generated<number>;
+    is_demo: Generated<number>;
+    created_at: number;
+  };
+  otp_requests: {
+    id: Serial;
+    mobile: string;
+    code_hash: string;
+    created_at: number;
+    expires_at: number;
+    failed_tries: Generated<number>;
+    used_at: number | null;
+    client_address: Generated<string>;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: number; last_used_at: number };
+  karaoke_songs: {
+    id: Serial;
+    title: string;
+    artist: string;
+    track_path: string;
+    lrc_path: string;
+    lyrics: string;
+    duration_s: number;
+    cover_path: Generated<string>;
+  };
+  media: {
+    id: Serial;
+    user_id: number;
+    kind: 'video' | 'audio';
+    title: string;
+    media_path: string;
+    thumbnail_path: Generated<string>;
+    karaoke_id: number | null;
+    duration: Generated<string>;
+    file_size: Generated<number>;
+    likes_count: Generated<number>;
+    shares_count: Generated<number>;
+    comments_count: Generated<number>;
+    created_at: number;
+    state: Generated<'ready' | 'processing'>;
+    raw_path: Generated<string>;
+    mix_settings: Generated<string>;
+  };
+  likes: { media_id: number; user_id: number; created_at: number };
+  shares: { id: Serial; media_id: number; user_id: number; created_at: number };
+  comments: { id: Serial; media_id: number; user_id: number; body: string; created_at: number };
+  stories: {
+    id: Serial;
+    user_id: number;
+    kind: 'image' | 'video';
+    path: string;
+    created_at: number;
+    expires_at: number;
+  };
+  follows: { follower_id: number; followee_id: number; created_at: number };
+  messages: { id: Serial; sender_id: number; receiver_id: number; body: string; created_at: number };
+  meta: { key: string; value: string };
+  pending_blobs: { key: string; created_at: number };
+  dev_otps: { mobile: string; sealed: string; created_at: number };
+  dev_pushes: { id: Serial; user_id: number; payload: string; created_at: number };
+};
 
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tavrilo.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
-  cacheStatements(db);
-  return db;
-}
+export type Db = Kysely<Tables>;
 
-// Routes prepare their SQL at each request; compiling each text once keeps that cheap.
-function cacheStatements(db: Db): void {
+export type Store = { db: Db; engine: Engine; close(): Promise<void> };
+
+export type StoreOptions = { dataDir: string; databaseUrl?: string; poolSize?: number };
+
+/** Statements compiled once per SQL text: Kysely's driver prepares at every query otherwise. */
+function withStatementCache(database: Database.Database): Database.Database {
   const cache = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    let statement = cache.get(sql);
+  const prepare = database.prepare.bind(database);
+  database.prepare = ((text: string) => {
+    let statement = cache.get(text);
     if (!statement) {
-      statement = prepare(sql);
-      cache.set(sql, statement);
+      statement = prepare(text);
+      cache.set(text, statement);
     }
     return statement;
-  }) as Db['prepare'];
+  }) as Database.Database['prepare'];
+  return database;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`Database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
-    const step = db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// COUNT(*), MAX() and bigint columns arrive as text from pg; the answers carry numbers, as from SQLite.
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return Boolean(url && /^postgres(ql)?:\/\//.test(url));
+}
+
+export async function openDb(options: StoreOptions): Promise<Store> {
+  if (isPostgresUrl(options.databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
     });
-    step();
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const store: Store = { db, engine: 'postgres', close: () => db.destroy() };
+    await migrate(store, 0);
+    return store;
   }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const database = new Database(path.join(options.dataDir, 'tavrilo.sqlite'));
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  // NORMAL survives a killed process but may lose the last commits to a power cut; an answer means it is on disk.
+  database.pragma('synchronous = FULL');
+  // Databases made before the shared migrations counted their schema in user_version.
+  const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
+    ? 0
+    : (database.pragma('user_version', { simple: true }) as number);
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+  });
+  const store: Store = { db, engine: 'sqlite', close: () => db.destroy() };
+  await migrate(store, oldVersion);
+  return store;
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+async function migrate(store: Store, oldVersion: number): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrationsFor(store.engine, oldVersion) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
 }

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, badRequest } from './errors.ts';
+import { type BlobStore, contentTypeFor } from './services/blobs.ts';
 import { extensionFor, type FileKind, type Sniffed, SNIFF_BYTES, sniff } from './sniff.ts';
 
 export type FieldRule = {
@@ -23,14 +22,14 @@ export type FileRule = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    // Files stored for this request; removed again when the request ends in an error.
+    // Keys of the files stored for this request; removed again when the request ends in an error.
     uploadedFiles: string[];
   }
 }
 
 export type StoredFile = {
+  /** The blob key, also the path stored in the database. */
   relPath: string;
-  absPath: string;
   size: number;
   kind: FileKind;
   format: Sniffed['format'];
@@ -52,9 +51,15 @@ export const ID_RULE: FieldRule = { pattern: /^[1-9]\d{0,11}$/, describe: 'a use
 
 const KIND_DIRS: Record<FileKind, string> = { image: 'images', video: 'videos', audio: 'audios' };
 
-export type FormContext = { uploadsDir: string; limits: UploadLimits };
+/** `hold` records a key before its file is written, so a crash before its row leaves a trace to clean. */
+export type FormContext = {
+  blobs: BlobStore;
+  limits: UploadLimits;
+  hold(key: string): Promise<void>;
+  release(keys: string[]): Promise<void>;
+};
 
-/** Reads a multipart form: text fields checked against their rules, files streamed to disk. */
+/** Reads a multipart form: text fields checked against their rules, files streamed to the blob store. */
 export async function parseForm<F extends string, P extends string>(
   request: FastifyRequest,
   spec: FormSpec<F, P>,
@@ -84,10 +89,12 @@ export async function parseForm<F extends string, P extends string>(
       if (!files[name] && !rule.optional) throw badRequest(`The file "${name}" is required`);
     }
   } catch (error) {
-    for (const file of Object.values(files)) fs.rmSync(file.absPath, { force: true });
+    // A failed clean-up must not hide why the form was refused.
+    await Promise.allSettled(Object.values(files).map((file) => context.blobs.remove(file.relPath)));
+    await context.release(Object.values(files).map((file) => file.relPath)).catch(() => undefined);
     throw asClientError(error);
   }
-  for (const file of Object.values(files)) request.uploadedFiles.push(file.absPath);
+  for (const file of Object.values(files)) request.uploadedFiles.push(file.relPath);
   return { fields: fields as Record<F, string>, files: files as Partial<Record<P, StoredFile>> };
 }
 
@@ -148,55 +155,63 @@ async function storeUpload(
   context: FormContext,
 ): Promise<StoredFile> {
   const limit = context.limits[kind];
-  const dir = path.join(context.uploadsDir, KIND_DIRS[kind]);
-  fs.mkdirSync(dir, { recursive: true });
-  // The client's file name is never used: the stored name is random.
-  const base = randomBytes(12).toString('hex');
-  const tmpPath = path.join(dir, `${base}.part`);
+  const tooLarge = () => new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+  const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   let size = 0;
-  let head = Buffer.alloc(0);
-  let sniffed: Sniffed | undefined;
-  const check = (): void => {
-    sniffed = sniff(head);
+  // The kind, and so the stored name, is known from the first bytes, before anything is stored.
+  const next = async (): Promise<Buffer | undefined> => {
+    const { value, done } = await chunks.next();
+    if (done) return undefined;
+    size += value.length;
+    if (size > limit) throw tooLarge();
+    return value;
+  };
+  let failure: unknown;
+  try {
+    let head = Buffer.alloc(0);
+    while (head.length < SNIFF_BYTES) {
+      const chunk = await next();
+      if (!chunk) break;
+      head = Buffer.concat([head, chunk]);
+    }
+    if (size === 0) {
+      if (part.file.truncated) throw tooLarge();
+      throw badRequest(`The file "${name}" is empty`);
+    }
+    const sniffed: Sniffed | undefined = sniff(head);
     if (!sniffed || !sniffed.kinds.includes(kind)) {
       throw new ApiError(415, `The file "${name}" is not a supported ${kind} file`);
     }
-  };
-  try {
-    await pipeline(
-      part.file,
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          size += chunk.length;
-          if (size > limit)
-            throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
-          if (!sniffed) {
-            head = Buffer.concat([head, chunk]);
-            if (head.length >= SNIFF_BYTES) check();
-          }
-          yield chunk;
+    // The client's file name is never used: the stored name is random.
+    const fileName = `${randomBytes(12).toString('hex')}.${extensionFor(sniffed.format, kind)}`;
+    const relPath = `uploads/${KIND_DIRS[kind]}/${fileName}`;
+    const body = Readable.from(
+      (async function* () {
+        yield head;
+        try {
+          for (let chunk = await next(); chunk; chunk = await next()) yield chunk;
+        } catch (error) {
+          failure = error;
+          throw error;
         }
-      },
-      // Opened synchronously so a failure's clean-up cannot run before the file exists.
-      fs.createWriteStream('', { fd: fs.openSync(tmpPath, 'wx') }),
+      })(),
+      { objectMode: false },
     );
-    if (part.file.truncated)
-      throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
-    if (size === 0) throw badRequest(`The file "${name}" is empty`);
-    if (!sniffed) check();
-    const format = (sniffed as Sniffed).format;
-    const fileName = `${base}.${extensionFor(format, kind)}`;
-    const absPath = path.join(dir, fileName);
-    fs.renameSync(tmpPath, absPath);
-    return { relPath: `uploads/${KIND_DIRS[kind]}/${fileName}`, absPath, size, kind, format };
-  } catch (error) {
-    fs.rmSync(tmpPath, { force: true });
-    if (error instanceof ApiError) throw error;
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
+    await context.hold(relPath);
+    await context.blobs.write(relPath, body, contentTypeFor(relPath));
+    // Held again, so the sweeps' grace counts from the end of a slow upload.
+    await context.hold(relPath);
+    if (part.file.truncated) {
+      await context.blobs.remove(relPath);
+      throw tooLarge();
     }
-    throw error;
+    return { relPath, size, kind, format: sniffed.format };
+  } catch (error) {
+    await chunks.return?.();
+    const cause = failure ?? error;
+    if (cause instanceof ApiError) throw cause;
+    if ((cause as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    throw cause;
   }
 }
 

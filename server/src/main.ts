@@ -5,8 +5,12 @@ import { loadSettings } from './settings.ts';
 import { createFcmPush, readFcmCredentials } from './services/push.ts';
 
 const settings = loadSettings();
-const db = openDb(settings.dataDir);
-if (settings.seedDemo) seedDemo(db, { bulk: settings.demoBulk });
+const store = await openDb({
+  dataDir: settings.dataDir,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.pgPoolSize,
+});
+if (settings.seedDemo) await seedDemo(store, { bulk: settings.demoBulk });
 
 const push =
   settings.pushProvider === 'fcm' && settings.fcmCredentialsFile
@@ -16,11 +20,11 @@ const push =
         () => Date.now(),
       )
     : undefined;
-const { app } = await buildApp({ settings, db, push });
+const { app, ctx } = await buildApp({ settings, store, push });
 
 const shutdown = async (): Promise<void> => {
   await app.close();
-  db.close();
+  await store.close();
   process.exit(0);
 };
 process.on('SIGINT', shutdown);
@@ -39,7 +43,7 @@ if (settings.seedDemo) {
 }
 process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);
 // Shared links say https://<share host>/..., which this plain-http server does not answer: name the page it does serve.
-const sample = db.prepare('SELECT id FROM media ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+const sampleId = await ctx.repos.media.firstId();
 process.stdout.write(
-  `Share page of a media: ${settings.publicUrl}/tavriloadmin/Welcome/${sample?.id ?? '<media id>'}\n`,
+  `Share page of a media: ${settings.publicUrl}/tavriloadmin/Welcome/${sampleId ?? '<media id>'}\n`,
 );

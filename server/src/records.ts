@@ -39,16 +39,15 @@ export type MessageRow = {
 /** Turns a stored relative path into the absolute URL the app loads; stored URLs pass unchanged. */
 export type UrlMaker = (storedPath: string) => string;
 
-export function makeUrlMaker(publicUrl: string): UrlMaker {
+/** Uploads are named under `uploadsUrl` when one is set (a CDN or the bucket's own address). */
+export function makeUrlMaker(publicUrl: string, uploadsUrl?: string): UrlMaker {
   return (storedPath) => {
     if (!storedPath) return '';
     if (/^https?:\/\//.test(storedPath)) return storedPath;
+    if (uploadsUrl && storedPath.startsWith('uploads/')) return `${uploadsUrl}/${storedPath}`;
     return `${publicUrl}/media/${storedPath}`;
   };
 }
-
-export const USER_COLUMNS =
-  'u.id, u.mobile, u.name, u.email, u.gender, u.user_dob, u.user_bio, u.about_user, u.profile_image, u.profile_banner, u.fcm_token, u.profile_completed';
 
 /** Someone else's record: never their mobile number or e-mail address. */
 export function publicUser(row: UserRow, url: UrlMaker) {
@@ -75,13 +74,8 @@ export function userFor(viewerId: number, row: UserRow, url: UrlMaker) {
   return row.id === viewerId ? ownUser(row, url) : publicUser(row, url);
 }
 
-export const MEDIA_COLUMNS =
-  'm.id, m.user_id, m.kind, m.title, m.media_path, m.thumbnail_path, m.karaoke_id, m.duration, m.created_at, m.state';
-
-/** Who sees a media: everyone once it is ready, only its owner (the bound viewer) while its mix is made. */
-export const VISIBLE_TO_VIEWER = "(m.state = 'ready' OR m.user_id = ?)";
-
-export const seenBy = (row: Pick<MediaRow, 'state' | 'user_id'>, viewer: number) =>
+/** Who sees a media: everyone once it is ready, only its owner while its mix is made. */
+export const seenBy = (row: Pick<MediaRow, 'state' | 'user_id'>, viewer: number): boolean =>
   row.state === 'ready' || row.user_id === viewer;
 
 export function mediaRecord(row: MediaRow, url: UrlMaker) {

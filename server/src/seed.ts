@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db.ts';
-import { getMeta, setMeta } from './db.ts';
+import { sql } from 'kysely';
+import type { Db, Store } from './db.ts';
+import { getMeta, setMeta } from './repositories/meta.repository.ts';
 import { DEMO_DIR } from './settings.ts';
 import { STORY_LIFETIME_MS } from './routes/stories.ts';
 
@@ -129,214 +130,288 @@ function pseudoRandom(seed: number): () => number {
 
 type SeedOptions = { bulk?: number; now?: number };
 
-export function seedDemo(db: Db, options: SeedOptions = {}): void {
+const countOf = async (query: Promise<{ n: string | number | bigint } | undefined>): Promise<number> =>
+  Number((await query)?.n ?? 0);
+
+export async function seedDemo(store: Store, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Date.now();
-  const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (users === 0) {
-    db.transaction(() => seedEverything(db, now, options.bulk ?? 0))();
-    return;
-  }
-  if (getMeta(db, 'demo_seeded') !== '1') return;
-  const live = db
-    .prepare(
-      'SELECT COUNT(*) AS n FROM stories s JOIN users u ON u.id = s.user_id WHERE u.is_demo = 1 AND s.expires_at > ?',
-    )
-    .get(now) as { n: number };
-  // Stories live a day; a demo started later still gets some.
-  if (live.n === 0) db.transaction(() => seedStories(db, now))();
+  await store.db.transaction().execute(async (trx) => {
+    // Servers starting at once on one PostgreSQL database seed it once.
+    if (store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(7201)`.execute(trx);
+    const users = await countOf(
+      trx
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    );
+    if (users === 0) {
+      await seedEverything(trx, now, options.bulk ?? 0);
+      return;
+    }
+    if ((await getMeta(trx, 'demo_seeded')) !== '1') return;
+    const live = await countOf(
+      trx
+        .selectFrom('stories as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('u.is_demo', '=', 1)
+        .where('s.expires_at', '>', now)
+        .executeTakeFirst(),
+    );
+    // Stories live a day; a demo started later still gets some.
+    if (live === 0) await seedStories(trx, now);
+  });
 }
 
-function demoUserIds(db: Db): { artists: number[]; demo: number } {
-  const artists = (
-    db.prepare('SELECT id FROM users WHERE is_demo = 1 AND mobile <> ? ORDER BY id').all(DEMO_MOBILE) as {
-      id: number;
-    }[]
-  ).map((row) => row.id);
-  const demo = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_MOBILE) as { id: number }).id;
-  return { artists, demo };
+async function demoUserIds(db: Db): Promise<{ artists: number[]; demo: number }> {
+  const artists = await db
+    .selectFrom('users')
+    .select('id')
+    .where('is_demo', '=', 1)
+    .where('mobile', '<>', DEMO_MOBILE)
+    .orderBy('id')
+    .execute();
+  const demo = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', DEMO_MOBILE)
+    .executeTakeFirstOrThrow();
+  return { artists: artists.map((row) => row.id), demo: demo.id };
 }
 
-function seedStories(db: Db, now: number): void {
-  const { artists, demo } = demoUserIds(db);
-  const insert = db.prepare(
-    'INSERT INTO stories (user_id, kind, path, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const add = (userId: number, kind: 'image' | 'video', file: string, minutesAgo: number) => {
+async function seedStories(db: Db, now: number): Promise<void> {
+  const { artists, demo } = await demoUserIds(db);
+  const add = async (userId: number, kind: 'image' | 'video', file: string, minutesAgo: number) => {
     const created = now - minutesAgo * MINUTE;
-    insert.run(userId, kind, file, created, created + STORY_LIFETIME_MS);
+    await db
+      .insertInto('stories')
+      .values({
+        user_id: userId,
+        kind,
+        path: file,
+        created_at: created,
+        expires_at: created + STORY_LIFETIME_MS,
+      })
+      .execute();
   };
-  artists.slice(0, 7).forEach((userId, i) => {
-    add(userId, 'image', `demo/thumbs/v${two((i % 8) + 1)}.jpg`, 300 - i * 30);
-    if (i % 2 === 0) add(userId, 'video', `demo/videos/v${two(((i + 3) % 8) + 1)}.mp4`, 200 - i * 20);
-  });
-  add(demo, 'image', 'demo/thumbs/v05.jpg', 45);
+  for (const [i, userId] of artists.slice(0, 7).entries()) {
+    await add(userId, 'image', `demo/thumbs/v${two((i % 8) + 1)}.jpg`, 300 - i * 30);
+    if (i % 2 === 0) await add(userId, 'video', `demo/videos/v${two(((i + 3) % 8) + 1)}.mp4`, 200 - i * 20);
+  }
+  await add(demo, 'image', 'demo/thumbs/v05.jpg', 45);
 }
 
-function seedEverything(db: Db, now: number, bulk: number): void {
+type NewUser = {
+  mobile: string;
+  name: string;
+  email: string;
+  gender: string;
+  user_dob: string;
+  user_bio: string;
+  about_user: string;
+  profile_image: string;
+  profile_banner: string;
+  created_at: number;
+};
+
+async function seedEverything(db: Db, now: number, bulk: number): Promise<void> {
   const random = pseudoRandom(42);
-  const insertUser = db.prepare(
-    `INSERT INTO users (mobile, name, email, gender, user_dob, user_bio, about_user, profile_image, profile_banner,
-       profile_completed, is_demo, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
-  );
-  const artistIds = ARTISTS.map(([name, gender, bio], i) => {
+  const insertUser = async (user: NewUser): Promise<number> =>
+    (
+      await db
+        .insertInto('users')
+        .values({ ...user, profile_completed: 1, is_demo: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const artistIds: number[] = [];
+  for (const [i, [name, gender, bio]] of ARTISTS.entries()) {
     const handle = name.toLowerCase().replace(/\s+/g, '.');
-    const result = insertUser.run(
-      `90000000${two(i + 1)}`,
-      name,
-      `${handle}@demo.tavrilo.test`,
-      gender,
-      `${1990 + (i % 9)}-${two((i % 12) + 1)}-${two((i % 27) + 1)}`,
-      bio,
-      `${name.split(' ')[0]} has been singing since school and posts a new take every week.`,
-      `demo/avatars/a${two(i + 1)}.jpg`,
-      `demo/banners/b${two(i + 1)}.jpg`,
-      now - (400 - i) * DAY,
+    artistIds.push(
+      await insertUser({
+        mobile: `90000000${two(i + 1)}`,
+        name,
+        email: `${handle}@demo.tavrilo.test`,
+        gender,
+        user_dob: `${1990 + (i % 9)}-${two((i % 12) + 1)}-${two((i % 27) + 1)}`,
+        user_bio: bio,
+        about_user: `${name.split(' ')[0]} has been singing since school and posts a new take every week.`,
+        profile_image: `demo/avatars/a${two(i + 1)}.jpg`,
+        profile_banner: `demo/banners/b${two(i + 1)}.jpg`,
+        created_at: now - (400 - i) * DAY,
+      }),
     );
-    return Number(result.lastInsertRowid);
-  });
-  const demo = Number(
-    insertUser.run(
-      DEMO_MOBILE,
-      'Demo Singer',
-      'demo.singer@demo.tavrilo.test',
-      'other',
-      '1997-01-01',
-      'Trying every karaoke song in the catalogue, one by one.',
-      'I am the demo account: sign in with this number to look around.',
-      'demo/avatars/a13.jpg',
-      'demo/banners/b13.jpg',
-      now - 30 * DAY,
-    ).lastInsertRowid,
-  );
-
-  const follow = db.prepare(
-    'INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)',
-  );
-  artistIds.forEach((id, i) => {
-    follow.run(id, artistIds[(i + 1) % artistIds.length], now - (100 - i) * DAY);
-    follow.run(id, artistIds[(i + 3) % artistIds.length], now - (90 - i) * DAY);
-    // Every even artist and the next one follow each other: mutual friends.
-    if (i % 2 === 1) follow.run(id, artistIds[i - 1], now - (80 - i) * DAY);
-  });
-  for (const friend of artistIds.slice(0, 4)) {
-    follow.run(demo, friend, now - 20 * DAY);
-    follow.run(friend, demo, now - 19 * DAY);
   }
-  follow.run(demo, artistIds[4], now - 10 * DAY);
-  follow.run(artistIds[5], demo, now - 9 * DAY);
-  follow.run(artistIds[6], demo, now - 8 * DAY);
-
-  const insertSong = db.prepare(
-    'INSERT INTO karaoke_songs (title, artist, track_path, lrc_path, lyrics, duration_s, cover_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const songIds = SONGS.map(([file, title, artist]) => {
-    const lrc = fs.readFileSync(path.join(DEMO_DIR, 'karaoke', `${file}.lrc`), 'utf8');
-    return Number(
-      insertSong.run(
-        title,
-        artist,
-        `demo/karaoke/${file}.mp3`,
-        `demo/karaoke/${file}.lrc`,
-        plainLyrics(lrc),
-        32,
-        `demo/covers/${file}.jpg`,
-      ).lastInsertRowid,
-    );
+  const demo = await insertUser({
+    mobile: DEMO_MOBILE,
+    name: 'Demo Singer',
+    email: 'demo.singer@demo.tavrilo.test',
+    gender: 'other',
+    user_dob: '1997-01-01',
+    user_bio: 'Trying every karaoke song in the catalogue, one by one.',
+    about_user: 'I am the demo account: sign in with this number to look around.',
+    profile_image: 'demo/avatars/a13.jpg',
+    profile_banner: 'demo/banners/b13.jpg',
+    created_at: now - 30 * DAY,
   });
 
-  const insertMedia = db.prepare(
-    `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  );
+  const follow = async (follower: number, followee: number, at: number) => {
+    await db
+      .insertInto('follows')
+      .values({ follower_id: follower, followee_id: followee, created_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  };
+  const artist = (i: number) => artistIds[i] as number;
+  for (const [i, id] of artistIds.entries()) {
+    await follow(id, artist((i + 1) % artistIds.length), now - (100 - i) * DAY);
+    await follow(id, artist((i + 3) % artistIds.length), now - (90 - i) * DAY);
+    // Every even artist and the next one follow each other: mutual friends.
+    if (i % 2 === 1) await follow(id, artist(i - 1), now - (80 - i) * DAY);
+  }
+  for (const friend of artistIds.slice(0, 4)) {
+    await follow(demo, friend, now - 20 * DAY);
+    await follow(friend, demo, now - 19 * DAY);
+  }
+  await follow(demo, artist(4), now - 10 * DAY);
+  await follow(artist(5), demo, now - 9 * DAY);
+  await follow(artist(6), demo, now - 8 * DAY);
+
+  const songIds: number[] = [];
+  for (const [file, title, songArtist] of SONGS) {
+    const lrc = fs.readFileSync(path.join(DEMO_DIR, 'karaoke', `${file}.lrc`), 'utf8');
+    const { id } = await db
+      .insertInto('karaoke_songs')
+      .values({
+        title,
+        artist: songArtist,
+        track_path: `demo/karaoke/${file}.mp3`,
+        lrc_path: `demo/karaoke/${file}.lrc`,
+        lyrics: plainLyrics(lrc),
+        duration_s: 32,
+        cover_path: `demo/covers/${file}.jpg`,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    songIds.push(id);
+  }
+
   const mediaIds: number[] = [];
+  const insertMedia = async (
+    owner: number,
+    kind: 'video' | 'audio',
+    title: string,
+    paths: [string, string],
+    karaokeId: number | null,
+    duration: string,
+    minutesAgo: number,
+  ) => {
+    const { id } = await db
+      .insertInto('media')
+      .values({
+        user_id: owner,
+        kind,
+        title,
+        media_path: paths[0],
+        thumbnail_path: paths[1],
+        karaoke_id: karaokeId,
+        duration,
+        file_size: 0,
+        created_at: now - minutesAgo * MINUTE,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    mediaIds.push(id);
+  };
   const addVideo = (owner: number, title: string, n: number, minutesAgo: number) => {
     const file = two((n % 8) + 1);
     const song = songIds[n % songIds.length] as number;
-    mediaIds.push(
-      Number(
-        insertMedia.run(
-          owner,
-          'video',
-          title,
-          `demo/videos/v${file}.mp4`,
-          `demo/thumbs/v${file}.jpg`,
-          song,
-          '32',
-          now - minutesAgo * MINUTE,
-        ).lastInsertRowid,
-      ),
+    return insertMedia(
+      owner,
+      'video',
+      title,
+      [`demo/videos/v${file}.mp4`, `demo/thumbs/v${file}.jpg`],
+      song,
+      '32',
+      minutesAgo,
     );
   };
   const addAudio = (owner: number, title: string, n: number, minutesAgo: number) => {
     const file = two((n % 8) + 1);
-    mediaIds.push(
-      Number(
-        insertMedia.run(
-          owner,
-          'audio',
-          title,
-          `demo/audios/a${file}.mp3`,
-          `demo/covers/a${file}.jpg`,
-          null,
-          '6',
-          now - minutesAgo * MINUTE,
-        ).lastInsertRowid,
-      ),
+    return insertMedia(
+      owner,
+      'audio',
+      title,
+      [`demo/audios/a${file}.mp3`, `demo/covers/a${file}.jpg`],
+      null,
+      '6',
+      minutesAgo,
     );
   };
-  VIDEO_TITLES.forEach((title, i) =>
-    addVideo(artistIds[i % artistIds.length] as number, title, i, 60 * (i + 1)),
-  );
-  AUDIO_TITLES.forEach((title, i) =>
-    addAudio(artistIds[(i + 5) % artistIds.length] as number, title, i, 45 * (i + 1)),
-  );
-  addVideo(demo, 'My First Karaoke Take', 2, 600);
-  addVideo(demo, 'Practice Run', 5, 1200);
-  addAudio(demo, 'Shower Singing Demo', 3, 700);
-  addAudio(demo, 'Humming a New Tune', 6, 1300);
+  for (const [i, title] of VIDEO_TITLES.entries()) {
+    await addVideo(artist(i % artistIds.length), title, i, 60 * (i + 1));
+  }
+  for (const [i, title] of AUDIO_TITLES.entries()) {
+    await addAudio(artist((i + 5) % artistIds.length), title, i, 45 * (i + 1));
+  }
+  await addVideo(demo, 'My First Karaoke Take', 2, 600);
+  await addVideo(demo, 'Practice Run', 5, 1200);
+  await addAudio(demo, 'Shower Singing Demo', 3, 700);
+  await addAudio(demo, 'Humming a New Tune', 6, 1300);
   for (let i = 0; i < bulk; i += 1) {
-    addVideo(artistIds[i % artistIds.length] as number, `Bulk Video #${i + 1}`, i, 2000 + i);
-    addAudio(artistIds[(i + 7) % artistIds.length] as number, `Bulk Audio #${i + 1}`, i, 2000 + i);
+    await addVideo(artist(i % artistIds.length), `Bulk Video #${i + 1}`, i, 2000 + i);
+    await addAudio(artist((i + 7) % artistIds.length), `Bulk Audio #${i + 1}`, i, 2000 + i);
   }
 
   const everyone = [...artistIds, demo];
-  const like = db.prepare('INSERT OR IGNORE INTO likes (media_id, user_id, created_at) VALUES (?, ?, ?)');
-  const share = db.prepare('INSERT INTO shares (media_id, user_id, created_at) VALUES (?, ?, ?)');
-  const comment = db.prepare(
-    'INSERT INTO comments (media_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  mediaIds.slice(0, 44).forEach((mediaId, i) => {
-    for (const userId of everyone) if (random() < 0.35) like.run(mediaId, userId, now - i * MINUTE);
-    if (random() < 0.4)
-      share.run(mediaId, everyone[Math.floor(random() * everyone.length)], now - i * MINUTE);
+  const pick = () => everyone[Math.floor(random() * everyone.length)] as number;
+  for (const [i, mediaId] of mediaIds.slice(0, 44).entries()) {
+    const at = now - i * MINUTE;
+    for (const userId of everyone) {
+      if (random() < 0.35) {
+        await db
+          .insertInto('likes')
+          .values({ media_id: mediaId, user_id: userId, created_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+    }
+    if (random() < 0.4) {
+      await db.insertInto('shares').values({ media_id: mediaId, user_id: pick(), created_at: at }).execute();
+    }
     const comments = Math.floor(random() * 4);
     for (let c = 0; c < comments; c += 1) {
-      const author = everyone[Math.floor(random() * everyone.length)] as number;
-      comment.run(
-        mediaId,
-        author,
-        COMMENTS[Math.floor(random() * COMMENTS.length)],
-        now - (i * 7 + c) * MINUTE,
-      );
+      const author = pick();
+      await db
+        .insertInto('comments')
+        .values({
+          media_id: mediaId,
+          user_id: author,
+          body: COMMENTS[Math.floor(random() * COMMENTS.length)] as string,
+          created_at: now - (i * 7 + c) * MINUTE,
+        })
+        .execute();
     }
-  });
-  db.exec(`UPDATE media SET
-    likes_count = (SELECT COUNT(*) FROM likes WHERE media_id = media.id),
-    shares_count = (SELECT COUNT(*) FROM shares WHERE media_id = media.id),
-    comments_count = (SELECT COUNT(*) FROM comments WHERE media_id = media.id)`);
+  }
+  await sql`UPDATE media SET
+    likes_count = (SELECT COUNT(*) FROM likes WHERE likes.media_id = media.id),
+    shares_count = (SELECT COUNT(*) FROM shares WHERE shares.media_id = media.id),
+    comments_count = (SELECT COUNT(*) FROM comments WHERE comments.media_id = media.id)`.execute(db);
 
-  const message = db.prepare(
-    'INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  artistIds.slice(0, 3).forEach((friend, f) => {
-    CHATS.forEach(([from, text], i) => {
+  const message = (sender: number, receiver: number, body: string, at: number) =>
+    db
+      .insertInto('messages')
+      .values({ sender_id: sender, receiver_id: receiver, body, created_at: at })
+      .execute();
+  for (const [f, friend] of artistIds.slice(0, 3).entries()) {
+    for (const [i, [from, text]] of CHATS.entries()) {
       const [sender, receiver] = from === 0 ? [demo, friend] : [friend, demo];
-      message.run(sender, receiver, text, now - (f * 300 + (CHATS.length - i) * 7) * MINUTE);
-    });
-  });
-  message.run(artistIds[0], artistIds[1], 'Rehearsal at 6?', now - 50 * MINUTE);
-  message.run(artistIds[1], artistIds[0], 'See you there!', now - 48 * MINUTE);
+      await message(sender, receiver, text, now - (f * 300 + (CHATS.length - i) * 7) * MINUTE);
+    }
+  }
+  await message(artist(0), artist(1), 'Rehearsal at 6?', now - 50 * MINUTE);
+  await message(artist(1), artist(0), 'See you there!', now - 48 * MINUTE);
 
-  seedStories(db, now);
-  setMeta(db, 'demo_seeded', '1');
+  await seedStories(db, now);
+  await setMeta(db, 'demo_seeded', '1');
 }

@@ -8,6 +8,17 @@ export const DEMO_DIR = path.join(SERVER_DIR, 'demo');
 
 export type PushProvider = 'dev' | 'fcm';
 
+export type SmsSettings =
+  { provider: 'dev' } | { provider: 'http'; url: string; key: string; timeoutMs: number };
+
+export type S3Settings = {
+  bucket: string;
+  region: string;
+  endpoint: string | undefined;
+  forcePathStyle: boolean;
+  signedUrlSeconds: number;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -21,7 +32,14 @@ export type Settings = {
   maxImageBytes: number;
   maxVideoBytes: number;
   maxAudioBytes: number;
-  smsProvider: 'dev';
+  sms: SmsSettings;
+  /** postgres://… runs on PostgreSQL; unset, on the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  pgPoolSize: number;
+  /** Set: uploads go to this S3 bucket instead of dataDir/uploads. */
+  s3: S3Settings | undefined;
+  /** Origin (and path) the uploads' keys are appended to, e.g. a CDN in front of the bucket. */
+  mediaPublicUrl: string | undefined;
   pushProvider: PushProvider;
   fcmCredentialsFile: string | undefined;
   otpSecret: string | undefined;
@@ -31,6 +49,13 @@ export type Settings = {
   /** The Android app that may open shared links, and its signing certificates' SHA-256 fingerprints. */
   androidPackage: string;
   androidCertFingerprints: string[];
+  /** OTPs sent to one client address in an hour, and to everyone in a minute. */
+  otpPerAddressHour: number;
+  otpPerMinute: number;
+  /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; false trusts none. */
+  trustProxy: false | string[];
+  /** How long an upload's file may wait for its row before a sweep on a shared database deletes it. */
+  uploadGraceMs: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -62,6 +87,33 @@ export function reachableHost(host: string, lan: string[]): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function smsSettings(env: Env): SmsSettings {
+  const provider = env.SMS_PROVIDER || 'dev';
+  if (provider === 'dev') return { provider };
+  if (provider !== 'http') throw new Error(`SMS_PROVIDER must be "dev" or "http", got "${provider}"`);
+  const url = env.SMS_HTTP_URL ?? '';
+  if (!/^https?:\/\/\S+$/.test(url)) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL, an http(s) URL');
+  if (!env.SMS_HTTP_KEY) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_KEY');
+  return {
+    provider,
+    url,
+    key: env.SMS_HTTP_KEY,
+    timeoutMs: intSetting(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
+  };
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  return {
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || env.AWS_REGION || 'us-east-1',
+    endpoint: env.S3_ENDPOINT || undefined,
+    // Most S3-compatible stores (MinIO, Ceph, s3rver) want the bucket in the path, not in the host name.
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === '1' : Boolean(env.S3_ENDPOINT),
+    signedUrlSeconds: intSetting(env, 'S3_SIGNED_URL_SECONDS', 3600, 60, 7 * 24 * 3600),
+  };
+}
+
 const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 
 function fingerprints(env: Env): string[] {
@@ -77,6 +129,16 @@ function fingerprints(env: Env): string[] {
   return list;
 }
 
+function trustProxy(env: Env): false | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '') return false;
+  const list = raw.split(',').map((entry) => entry.trim());
+  if (list.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`TRUST_PROXY must be the proxies' addresses (CIDRs allowed), got "${raw}"`);
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -84,8 +146,13 @@ export function loadSettings(env: Env = process.env): Settings {
     /\/+$/,
     '',
   );
-  const smsProvider = env.SMS_PROVIDER || 'dev';
-  if (smsProvider !== 'dev') throw new Error(`SMS_PROVIDER "${smsProvider}" is not supported (only "dev")`);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file)');
+  }
+  // Every server must hash and check codes with one key; a key per machine would refuse codes sent by another.
+  if (databaseUrl && !env.OTP_SECRET)
+    throw new Error('DATABASE_URL needs OTP_SECRET, the same on every server');
   const pushProvider = env.PUSH_PROVIDER || 'dev';
   if (pushProvider !== 'dev' && pushProvider !== 'fcm') {
     throw new Error(`PUSH_PROVIDER must be "dev" or "fcm", got "${pushProvider}"`);
@@ -105,7 +172,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxImageBytes: megabytes(env, 'MAX_IMAGE_MB', 10),
     maxVideoBytes: megabytes(env, 'MAX_VIDEO_MB', 100),
     maxAudioBytes: megabytes(env, 'MAX_AUDIO_MB', 30),
-    smsProvider,
+    sms: smsSettings(env),
+    databaseUrl,
+    pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    s3: s3Settings(env),
+    mediaPublicUrl: env.MEDIA_PUBLIC_URL ? env.MEDIA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     pushProvider,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
     otpSecret: env.OTP_SECRET || undefined,
@@ -114,5 +185,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     androidPackage: env.ANDROID_PACKAGE || 'app.tavrilo.mobile',
     androidCertFingerprints: fingerprints(env),
+    otpPerAddressHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
+    otpPerMinute: intSetting(env, 'OTP_PER_MINUTE', 300, 1, 1_000_000),
+    trustProxy: trustProxy(env),
+    uploadGraceMs: intSetting(env, 'UPLOAD_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   };
 }

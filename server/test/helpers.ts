@@ -1,12 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createScratchDatabase } from '../scripts/scratch-database.ts';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import type { AppContext } from '../src/context.ts';
-import { openDb } from '../src/db.ts';
+import { openDb, type Store } from '../src/db.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
+import type { BlobStore } from '../src/services/blobs.ts';
+import type { SmsGateway } from '../src/services/sms.ts';
+
+/** Set to a PostgreSQL server (postgres://…/postgres) to run every test on PostgreSQL instead of SQLite. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const TEST_OTP_SECRET = 'test-otp-secret-shared-by-every-server';
 
 export type TestServer = {
   base: string;
@@ -16,13 +23,42 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export type ServerOptions = { dataDir?: string; env?: Record<string, string>; clock?: Clock; seed?: boolean };
+export type ServerOptions = {
+  dataDir?: string;
+  env?: Record<string, string>;
+  clock?: Clock;
+  seed?: boolean;
+  sms?: SmsGateway;
+  blobs?: BlobStore;
+  /** SQLite even when TEST_DATABASE_URL is set. */
+  sqliteOnly?: boolean;
+  /** Receives the server's log lines (JSON), which are dropped otherwise. */
+  log?: (line: string) => void;
+};
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-test-'));
 }
 
-/** A real server on a free loopback port with its own SQLite file. */
+/**
+ * The database of a data folder: its SQLite file, or with TEST_DATABASE_URL a PostgreSQL database made for the
+ * folder on first use, so a second server on the same folder finds the same rows.
+ */
+export async function databaseEnvFor(dataDir: string): Promise<Record<string, string>> {
+  if (!TEST_DATABASE_URL) return {};
+  const marker = path.join(dataDir, 'test-database-url');
+  if (!fs.existsSync(marker)) {
+    fs.writeFileSync(marker, await createScratchDatabase(TEST_DATABASE_URL, 'tavrilo_test'));
+  }
+  return { DATABASE_URL: fs.readFileSync(marker, 'utf8'), OTP_SECRET: TEST_OTP_SECRET };
+}
+
+export async function openTestStore(dataDir: string): Promise<Store> {
+  const env = await databaseEnvFor(dataDir);
+  return openDb({ dataDir, databaseUrl: env.DATABASE_URL });
+}
+
+/** A real server on a free loopback port with its own database. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const settings = loadSettings({
@@ -30,11 +66,19 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     DATA_DIR: dataDir,
     DEV_OUTBOX: '1',
     WEB_DIR: path.join(dataDir, 'no-web'),
+    ...(options.sqliteOnly ? {} : await databaseEnvFor(dataDir)),
     ...options.env,
   });
-  const db = openDb(dataDir);
-  if (options.seed !== false) seedDemo(db, { now: options.clock?.() });
-  const { app, ctx } = await buildApp({ settings, db, clock: options.clock, logger: false });
+  const store = await openDb({ dataDir, databaseUrl: settings.databaseUrl, poolSize: 4 });
+  if (options.seed !== false) await seedDemo(store, { now: options.clock?.() });
+  const { app, ctx } = await buildApp({
+    settings,
+    store,
+    clock: options.clock,
+    sms: options.sms,
+    blobs: options.blobs,
+    logger: options.log ? { level: 'warn', stream: { write: options.log } } : false,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -47,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ctx,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { sql } from 'kysely';
 import { OTP_RULES } from '../src/services/otp.ts';
 import { call, form, startServer, type TestServer } from './helpers.ts';
 
@@ -32,14 +33,23 @@ test('the OTP is four digits, never in the answer, and stored only as a hash', a
   assert.equal(JSON.stringify(answer.body).includes('otp'), false);
   const otp = await sentOtp('9811111111');
   assert.match(otp, /^\d{4}$/);
-  const row = server.ctx.db
-    .prepare('SELECT * FROM otp_requests WHERE mobile = ?')
-    .get('9811111111') as Record<string, unknown>;
+  const { db } = server.ctx;
+  const row = (await db
+    .selectFrom('otp_requests')
+    .selectAll()
+    .where('mobile', '=', '9811111111')
+    .executeTakeFirstOrThrow()) as Record<string, unknown>;
   assert.ok(Object.values(row).every((value) => value !== otp && value !== Number(otp)));
   assert.match(String(row.code_hash), /^[0-9a-f]{64}$/);
-  server.ctx.db.pragma('wal_checkpoint(TRUNCATE)');
-  const dbBytes = fs.readFileSync(path.join(server.dataDir, 'tavrilo.sqlite')).toString('latin1');
-  assert.ok(!dbBytes.includes(`9811111111${otp}`) && !dbBytes.includes(`"${otp}"`));
+  for (const table of ['otp_requests', 'dev_otps', 'sessions', 'users'] as const) {
+    const rows = JSON.stringify(await db.selectFrom(table).selectAll().execute());
+    assert.ok(!rows.includes(`"${otp}"`) && !rows.includes(`9811111111${otp}`), table);
+  }
+  if (server.ctx.engine === 'sqlite') {
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    const dbBytes = fs.readFileSync(path.join(server.dataDir, 'tavrilo.sqlite')).toString('latin1');
+    assert.ok(!dbBytes.includes(`9811111111${otp}`) && !dbBytes.includes(`"${otp}"`));
+  }
   assert.equal((await verify('9811111111', otp)).body.status, true);
   assert.equal((await verify('9811111111', otp)).body.status, false, 'an OTP works once');
 });

@@ -34,10 +34,11 @@ const reads = [
 ];
 
 test("no answer carries another user's mobile number or e-mail address", async () => {
-  const others = server.ctx.db.prepare('SELECT mobile, email FROM users WHERE mobile <> ?').all(DEMO) as {
-    mobile: string;
-    email: string;
-  }[];
+  const others = await server.ctx.db
+    .selectFrom('users')
+    .select(['mobile', 'email'])
+    .where('mobile', '<>', DEMO)
+    .execute();
   assert.ok(others.length >= 12);
   const bodies: string[] = [];
   for (const path of reads) bodies.push(JSON.stringify((await call(server, path, { token })).body));

@@ -29,20 +29,20 @@ const edit = (mobile: string, name = 'Demo Singer') =>
   });
 
 const stored = () =>
-  server.ctx.db.prepare('SELECT name, mobile FROM users WHERE id = ?').get(me) as {
-    name: string;
-    mobile: string;
-  };
+  server.ctx.db.selectFrom('users').select(['name', 'mobile']).where('id', '=', me).executeTakeFirst();
 
 test("another account's mobile number is refused with 409 and a reason, and nothing is saved", async () => {
-  const other = (
-    server.ctx.db.prepare('SELECT mobile FROM users WHERE id <> ? LIMIT 1').get(me) as { mobile: string }
-  ).mobile;
+  const { mobile: other } = await server.ctx.db
+    .selectFrom('users')
+    .select('mobile')
+    .where('id', '<>', me)
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const answer = await edit(other, 'Renamed');
   assert.equal(answer.status, 409);
   assert.equal(answer.body.status, false);
   assert.equal(answer.body.message, 'This mobile number belongs to another account');
-  assert.deepEqual(stored(), { name: 'Demo Singer', mobile: DEMO });
+  assert.deepEqual(await stored(), { name: 'Demo Singer', mobile: DEMO });
 });
 
 test('the own number and a free one are accepted; the free one becomes the mobile', async () => {
@@ -52,5 +52,5 @@ test('the own number and a free one are accepted; the free one becomes the mobil
 
   const moved = await edit('9111111111');
   assert.equal(moved.status, 200);
-  assert.equal(stored().mobile, '9111111111');
+  assert.equal((await stored())?.mobile, '9111111111');
 });

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { call, DEMO, FILES, form, signIn, startServer, tempDir } from './helpers.ts';
+import { sql } from 'kysely';
+import {
+  call,
+  DEMO,
+  FILES,
+  form,
+  openTestStore,
+  signIn,
+  startServer,
+  tempDir,
+  TEST_DATABASE_URL,
+} from './helpers.ts';
 
 const TABLES = [
   'users',
@@ -14,7 +25,8 @@ const TABLES = [
   'follows',
   'messages',
   'karaoke_songs',
-];
+  'dev_otps',
+] as const;
 
 test('a restart keeps every row and every uploaded file', async () => {
   const dataDir = tempDir();
@@ -43,19 +55,23 @@ test('a restart keeps every row and every uploaded file', async () => {
       ['user_id', String(userId)],
     ]),
   });
-  const count = (server: typeof first) =>
-    Object.fromEntries(
-      TABLES.map((t) => [
-        t,
-        (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-      ]),
-    );
-  const before = count(first);
+  const count = async (server: typeof first) => {
+    const counts: Record<string, number> = {};
+    for (const table of TABLES) {
+      const row = await server.ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      counts[table] = row.n;
+    }
+    return counts;
+  };
+  const before = await count(first);
   await first.close();
 
   const second = await startServer({ dataDir });
   try {
-    assert.deepEqual(count(second), before);
+    assert.deepEqual(await count(second), before);
     const feed = await call(second, 'TrandingVideos', { token });
     assert.equal(feed.status, 200, 'the session survives too');
     const url = (upload.body.data as { story_url: string }).story_url.replace(/^http:\/\/[^/]+/, second.base);
@@ -67,21 +83,91 @@ test('a restart keeps every row and every uploaded file', async () => {
 });
 
 test('a start after the demo stories expired brings fresh ones, and DEMO_BULK adds feed entries', async () => {
-  const { openDb } = await import('../src/db.ts');
   const { seedDemo } = await import('../src/seed.ts');
-  const db = openDb(tempDir());
+  const store = await openTestStore(tempDir());
+  const { db } = store;
   const start = Date.parse('2030-01-01T00:00:00Z');
-  seedDemo(db, { now: start, bulk: 5 });
-  const live = (at: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM stories WHERE expires_at > ?').get(at) as { n: number }).n;
+  await seedDemo(store, { now: start, bulk: 5 });
+  const live = async (at: number) =>
+    (
+      await db
+        .selectFrom('stories')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('expires_at', '>', at)
+        .executeTakeFirstOrThrow()
+    ).n;
   const later = start + 25 * 3_600_000;
-  assert.equal(live(later), 0);
-  seedDemo(db, { now: later });
-  assert.ok(live(later) > 0);
-  const kinds = db.prepare('SELECT kind, COUNT(*) AS n FROM media GROUP BY kind ORDER BY kind').all();
+  assert.equal(await live(later), 0);
+  await seedDemo(store, { now: later });
+  assert.ok((await live(later)) > 0);
+  const kinds = await db
+    .selectFrom('media')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('kind')
+    .orderBy('kind')
+    .execute();
   assert.deepEqual(kinds, [
     { kind: 'audio', n: 20 + 2 + 5 },
     { kind: 'video', n: 20 + 2 + 5 },
   ]);
-  db.close();
+  await store.close();
 });
+
+// What earlier servers left: their tables, counted in user_version; version 2 added the sessions' last use.
+const oldFiles: [number, string[]][] = [
+  [1, ['ALTER TABLE sessions DROP COLUMN last_used_at', 'PRAGMA user_version = 1']],
+  [2, ['UPDATE sessions SET last_used_at = created_at', 'PRAGMA user_version = 2']],
+];
+for (const [version, statements] of oldFiles) {
+  test(
+    `a SQLite file of schema version ${version} from before the shared migrations keeps its rows and gains the new tables`,
+    { skip: Boolean(TEST_DATABASE_URL) && 'SQLite only' },
+    async () => {
+      const { openDb } = await import('../src/db.ts');
+      const { seedDemo } = await import('../src/seed.ts');
+      const dataDir = tempDir();
+      const made = await openDb({ dataDir });
+      await seedDemo(made);
+      const { id: userId } = await made.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+      await made.db
+        .insertInto('sessions')
+        .values({ token_hash: 'h', user_id: userId, created_at: 1000, last_used_at: 0 })
+        .execute();
+      for (const statement of [
+        'DROP TABLE kysely_migration',
+        'DROP TABLE kysely_migration_lock',
+        'DROP TABLE dev_otps',
+        'DROP TABLE dev_pushes',
+        'DROP TABLE pending_blobs',
+        'DROP INDEX otp_requests_client',
+        'DROP INDEX otp_requests_created',
+        'ALTER TABLE otp_requests DROP COLUMN client_address',
+        'DROP INDEX media_processing',
+        'ALTER TABLE media DROP COLUMN state',
+        'ALTER TABLE media DROP COLUMN raw_path',
+        'ALTER TABLE media DROP COLUMN mix_settings',
+        ...statements,
+      ]) {
+        await sql.raw(statement).execute(made.db);
+      }
+      await made.close();
+
+      const reopened = await openDb({ dataDir });
+      const users = await reopened.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(users.n, 13);
+      const sessions = await reopened.db.selectFrom('sessions').select(['user_id', 'last_used_at']).execute();
+      assert.deepEqual(
+        sessions,
+        [{ user_id: userId, last_used_at: 1000 }],
+        'a session counts as used at its start',
+      );
+      await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
+      const states = await reopened.db.selectFrom('media').select('state').distinct().execute();
+      assert.deepEqual(states, [{ state: 'ready' }], 'media made before the mixes are published');
+      await reopened.close();
+    },
+  );
+}

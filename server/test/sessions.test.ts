@@ -17,11 +17,13 @@ after(() => server.close());
 const feed = (token: string) => call(server, 'TrandingVideos', { token });
 const logout = (token?: string) => call(server, 'logout', { token, form: form([]) });
 
-type SessionRow = { token_hash: string; last_used_at: number };
 const rowsOf = (userId: number) =>
   server.ctx.db
-    .prepare('SELECT token_hash, last_used_at FROM sessions WHERE user_id = ? ORDER BY created_at')
-    .all(userId) as SessionRow[];
+    .selectFrom('sessions')
+    .select(['token_hash', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
 
 // Each case signs in a number of its own: the backend sends one OTP per number every 30 s.
 let nextNumber = 9123456700;
@@ -33,7 +35,7 @@ describe('logout', () => {
     const phone = await signIn(server, mobile);
     now += 31 * 1000;
     const tablet = await signIn(server, mobile);
-    const rows = rowsOf(phone.userId);
+    const rows = await rowsOf(phone.userId);
     assert.equal(rows.length, 2);
     for (const row of rows) {
       assert.match(row.token_hash, /^[0-9a-f]{64}$/);
@@ -44,7 +46,7 @@ describe('logout', () => {
     assert.deepEqual([answer.status, answer.body.status], [200, true]);
     assert.equal((await feed(phone.token)).status, 401);
     assert.equal((await feed(tablet.token)).status, 200, 'the other device stays signed in');
-    assert.equal(rowsOf(phone.userId).length, 1);
+    assert.equal((await rowsOf(phone.userId)).length, 1);
   });
 
   const refused: [string, string | undefined][] = [
@@ -79,23 +81,23 @@ describe('idle expiry', () => {
       const { token, userId } = await freshUser();
       now += idle;
       assert.equal((await feed(token)).status, status);
-      assert.equal(rowsOf(userId).length, status === 200 ? 1 : 0, 'an expired session is deleted');
+      assert.equal((await rowsOf(userId)).length, status === 200 ? 1 : 0, 'an expired session is deleted');
     });
   }
 
   test('each use moves the 30 days on, written at most once an hour', async () => {
     const { token, userId } = await freshUser();
-    const signedInAt = rowsOf(userId)[0]?.last_used_at;
+    const signedInAt = (await rowsOf(userId))[0]?.last_used_at;
     assert.equal(signedInAt, now);
 
     now += 10 * MINUTE;
     assert.equal((await feed(token)).status, 200);
-    assert.equal(rowsOf(userId)[0]?.last_used_at, signedInAt, 'a read soon after is not written');
+    assert.equal((await rowsOf(userId))[0]?.last_used_at, signedInAt, 'a read soon after is not written');
 
     now += LAST_USED_STEP_MS;
     assert.equal((await feed(token)).status, 200);
     const usedAt = now;
-    assert.equal(rowsOf(userId)[0]?.last_used_at, usedAt);
+    assert.equal((await rowsOf(userId))[0]?.last_used_at, usedAt);
 
     // Used every 20 days, the session outlives 30 days since sign-in.
     for (let i = 0; i < 3; i += 1) {

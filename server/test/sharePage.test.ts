@@ -15,10 +15,13 @@ after(async () => {
 });
 
 test('a shared link opens a public page with the title and a player; an unknown id is a 404 page', async () => {
-  const row = server.ctx.db.prepare("SELECT id, title FROM media WHERE kind = 'video' LIMIT 1").get() as {
-    id: number;
-    title: string;
-  };
+  const row = await server.ctx.db
+    .selectFrom('media')
+    .select(['id', 'title'])
+    .where('kind', '=', 'video')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const page = await fetch(`${server.base}/tavriloadmin/Welcome/${row.id}`);
   assert.equal(page.status, 200);
   const html = await page.text();
@@ -34,12 +37,18 @@ test('a shared link opens a public page with the title and a player; an unknown 
 });
 
 test('a title is written as text, never as markup', async () => {
-  const row = server.ctx.db.prepare("SELECT id FROM media WHERE kind = 'audio' LIMIT 1").get() as {
-    id: number;
-  };
-  server.ctx.db
-    .prepare('UPDATE media SET title = ? WHERE id = ?')
-    .run('<script>alert(1)</script> & more', row.id);
+  const row = await server.ctx.db
+    .selectFrom('media')
+    .select('id')
+    .where('kind', '=', 'audio')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await server.ctx.db
+    .updateTable('media')
+    .set({ title: '<script>alert(1)</script> & more' })
+    .where('id', '=', row.id)
+    .execute();
   const html = await (await fetch(`${server.base}/tavriloadmin/Welcome/${row.id}`)).text();
   assert.ok(!html.includes('<script>alert'));
   assert.ok(html.includes('&lt;script&gt;alert(1)&lt;/script&gt; &amp; more'));

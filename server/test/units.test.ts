@@ -4,7 +4,7 @@ import { collapseSlashes } from '../src/app.ts';
 import { validateMobile } from '../src/routes/auth.ts';
 import { isoDate } from '../src/routes/profile.ts';
 import { plainLyrics } from '../src/seed.ts';
-import { reachableHost } from '../src/settings.ts';
+import { loadSettings, reachableHost } from '../src/settings.ts';
 import { sniff } from '../src/sniff.ts';
 
 const bytes = (...parts: (string | number[])[]): Buffer =>
@@ -95,4 +95,56 @@ const hosts: [string, string[], string][] = [
 ];
 for (const [host, lan, expected] of hosts) {
   test(`media URLs for HOST=${host} use ${expected}`, () => assert.equal(reachableHost(host, lan), expected));
+}
+
+const storage: [string, Record<string, string>, RegExp | Partial<ReturnType<typeof loadSettings>>][] = [
+  ['no database or bucket', {}, { databaseUrl: undefined, s3: undefined }],
+  ['PostgreSQL without OTP_SECRET', { DATABASE_URL: 'postgres://db/tavrilo' }, /OTP_SECRET/],
+  [
+    'a database URL of another kind',
+    { DATABASE_URL: 'mysql://db/tavrilo', OTP_SECRET: 's' },
+    /postgres:\/\//,
+  ],
+  [
+    'PostgreSQL with OTP_SECRET',
+    { DATABASE_URL: 'postgresql://db/tavrilo', OTP_SECRET: 's' },
+    { databaseUrl: 'postgresql://db/tavrilo', pgPoolSize: 10 },
+  ],
+  [
+    'AWS S3',
+    { S3_BUCKET: 'media', AWS_REGION: 'eu-west-1' },
+    {
+      s3: {
+        bucket: 'media',
+        region: 'eu-west-1',
+        endpoint: undefined,
+        forcePathStyle: false,
+        signedUrlSeconds: 3600,
+      },
+    },
+  ],
+  [
+    'an S3-compatible store, with the uploads behind a CDN',
+    { S3_BUCKET: 'media', S3_ENDPOINT: 'http://minio:9000', MEDIA_PUBLIC_URL: 'https://cdn.example.test/' },
+    {
+      s3: {
+        bucket: 'media',
+        region: 'us-east-1',
+        endpoint: 'http://minio:9000',
+        forcePathStyle: true,
+        signedUrlSeconds: 3600,
+      },
+      mediaPublicUrl: 'https://cdn.example.test',
+    },
+  ],
+  ['no proxy trusted by default', {}, { trustProxy: false, otpPerAddressHour: 20 }],
+  ['proxies by address and CIDR', { TRUST_PROXY: '10.0.0.0/8, ::1' }, { trustProxy: ['10.0.0.0/8', '::1'] }],
+  ['a proxy setting that is not an address', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+  ['no OTP ceiling of zero', { OTP_PER_MINUTE: '0' }, /OTP_PER_MINUTE/],
+];
+for (const [label, env, expected] of storage) {
+  test(`storage settings: ${label}`, () => {
+    if (expected instanceof RegExp) assert.throws(() => loadSettings(env), expected);
+    else assert.deepEqual({ ...loadSettings(env), ...expected }, loadSettings(env));
+  });
 }

@@ -207,8 +207,7 @@ for (const [label, seconds, thumbnail] of clips) {
     });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     const { id, media_url: mediaUrl } = answer.body.data as { id: number; media_url: string };
-    const stored = path.join(server.dataDir, 'uploads', 'videos', path.basename(mediaUrl));
-    await extractThumbnail(server.ctx, id, stored);
+    await extractThumbnail(server.ctx, id, `uploads/videos/${path.basename(mediaUrl)}`);
     const own = (await call(server, 'TrendingUsers/13', { token })).body.data as {
       id: number;
       thumbnail: string;

@@ -1,7 +1,12 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { StatusBar, StyleSheet } from 'react-native';
+import { Platform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
@@ -24,6 +29,19 @@ const navigationTheme: Theme = {
   },
 };
 
+// On the web the provider draws nothing until it has measured the insets; starting from the bare window
+// lets the first screen render a frame sooner, and the measurement corrects it.
+function firstMetrics(): Metrics | null {
+  if (initialWindowMetrics || Platform.OS !== 'web' || typeof window === 'undefined')
+    return initialWindowMetrics;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
+const initialMetrics = firstMetrics();
+
 export default function App() {
   useAppStartup();
 
@@ -31,7 +49,7 @@ export default function App() {
     <GestureHandlerRootView style={styles.fill}>
       <Provider store={store}>
         <StatusBar barStyle="dark-content" translucent backgroundColor="transparent" />
-        <SafeAreaProvider>
+        <SafeAreaProvider initialMetrics={initialMetrics}>
           <SafeAreaView style={styles.fill}>
             <NavigationContainer ref={navigationRef} theme={navigationTheme} linking={linking}>
               <RootNavigator />

@@ -17,12 +17,12 @@ import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
+import { VideoPlayerScreen } from './playerScreen';
 import type { RootStackParamList } from './routes';
 import { useAppDispatch, useAppSelector, type RootState } from './store';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));
 const SharedMediaScreen = lazyScreen(() => import('../screens/player/SharedMediaScreen'));
 const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelScreen'));
 const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));

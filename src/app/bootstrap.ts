@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { prefetchHome } from '../screens/home/prefetchHome';
 import { setTheme } from '../theme/themeSlice';
 import { login } from './authSlice';
 import { deviceStore } from './deviceStore';
@@ -14,6 +15,12 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     const profileCompleted = await deviceStore.get(KEYS.PROFILE_COMPLETED);
     if (!token || !userData) return;
     const user = JSON.parse(userData);
+    // A complete sign-in opens on the home screen: its lists leave before the first render of the main
+    // screens holds the thread.
+    if (profileCompleted === 'true') {
+      prefetchHome();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
   } catch (error) {
     log.warn('Auth restore failed', error);

@@ -1,12 +1,35 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  // Starts loading the screen's code without showing it; later calls reuse the same load.
+  preload: () => Promise<unknown>;
+};
+
 // Heavy screens (player, camera, karaoke) load on first use, keeping the start-up bundle small.
+// One that was preloaded renders at once, without a frame of the fallback.
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
-  const Screen = lazy(load);
-  function LazyScreen(props: P) {
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    if (!pending) {
+      pending = load().then((module) => {
+        loaded = module.default;
+        return module;
+      });
+      // A failed load is tried again on the next call.
+      pending.catch(() => (pending = null));
+    }
+    return pending;
+  };
+  const Screen = lazy(preload);
+
+  function LazyScreenHost(props: P) {
+    // Fixed for the mount: switching between the two would remount the screen.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense
         fallback={
@@ -19,7 +42,7 @@ export function lazyScreen<P extends object>(
       </Suspense>
     );
   }
-  return LazyScreen;
+  return Object.assign(LazyScreenHost, { preload });
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, readForm } from '../context.ts';
 import { badRequest } from '../errors.ts';
-import { ownUser, USER_COLUMNS, type UserRow } from '../records.ts';
+import { ownUser, type UserRow } from '../records.ts';
 import { bearerToken } from '../services/sessions.ts';
+
+/** An IPv4 peer of a dual-stack listener arrives as ::ffff:a.b.c.d; it is counted as a.b.c.d. */
+export const clientAddress = (ip: string): string => ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
 export type MobileVerdict = { valid: boolean; message: string };
 
@@ -21,15 +24,15 @@ export function requireMobile(text: string): string {
   return text;
 }
 
-export function loadUser(ctx: AppContext, id: number): UserRow | undefined {
-  return ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(id) as UserRow | undefined;
+export function loadUser(ctx: AppContext, id: number): Promise<UserRow | undefined> {
+  return ctx.repos.users.byId(id);
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/Auth', async (request) => {
     const { fields } = await readForm(ctx, request, { fields: { mobile: { max: 20 } } });
     const mobile = requireMobile(fields.mobile);
-    const outcome = await ctx.otp.request(mobile);
+    const outcome = await ctx.otp.request(mobile, clientAddress(request.ip));
     // A refusal the login screen shows as a toast, so it is a completed answer, not an HTTP error.
     if (!outcome.ok) return { status: false, message: outcome.message };
     return { status: true, message: 'OTP sent', mobile };
@@ -37,7 +40,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // The token check in front of every route has already accepted this token.
   app.post('/api/logout', async (request) => {
-    ctx.sessions.revoke(bearerToken(request.headers.authorization) ?? '');
+    await ctx.sessions.revoke(bearerToken(request.headers.authorization) ?? '');
     return { status: true, message: 'Logged out' };
   });
 
@@ -50,25 +53,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     });
     const mobile = requireMobile(fields.mobile);
-    const outcome = ctx.otp.verify(mobile, fields.otp);
+    const outcome = await ctx.otp.verify(mobile, fields.otp);
     if (!outcome.ok) return { status: false, message: outcome.message };
-    const now = ctx.clock();
-    const userId = ctx.db.transaction(() => {
-      ctx.db
-        .prepare('INSERT INTO users (mobile, created_at) VALUES (?, ?) ON CONFLICT (mobile) DO NOTHING')
-        .run(mobile, now);
-      const { id } = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };
-      if (fields.fcm_token) {
-        // A device token reaches one account: the one last signed in on that device.
-        ctx.db
-          .prepare("UPDATE users SET fcm_token = '' WHERE fcm_token = ? AND id <> ?")
-          .run(fields.fcm_token, id);
-        ctx.db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?').run(fields.fcm_token, id);
-      }
-      return id;
-    })();
-    const token = ctx.sessions.create(userId);
-    const user = loadUser(ctx, userId) as UserRow;
+    const userId = await ctx.repos.users.signIn(mobile, fields.fcm_token, ctx.clock());
+    const token = await ctx.sessions.create(userId);
+    const user = (await loadUser(ctx, userId)) as UserRow;
     return {
       status: true,
       message: 'OTP verified',

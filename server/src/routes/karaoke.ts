@@ -1,18 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 
-type SongRow = {
-  id: number;
-  title: string;
-  artist: string;
-  track_path: string;
-  lrc_path: string;
-  lyrics: string;
-  duration_s: number;
-  cover_path: string;
-};
-
-export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const SEARCH_LIMIT = 50;
 
 export function registerKaraokeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { query?: string } }>(
@@ -23,12 +12,7 @@ export function registerKaraokeRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const query = request.query.query ?? '';
       if (query === '') return { status: true, result: [] };
-      const rows = ctx.db
-        .prepare(
-          `SELECT id, title, artist, track_path, lrc_path, lyrics, duration_s, cover_path FROM karaoke_songs
-           WHERE title LIKE ? ESCAPE '\\' OR artist LIKE ? ESCAPE '\\' ORDER BY title LIMIT 50`,
-        )
-        .all(likePattern(query), likePattern(query)) as SongRow[];
+      const rows = await ctx.repos.karaoke.search(query, SEARCH_LIMIT);
       return {
         status: true,
         result: rows.map((row) => ({

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { MEDIA_COLUMNS, mediaRecord, type MediaRow, seenBy } from '../records.ts';
+import { mediaRecord, seenBy } from '../records.ts';
 import { idParams } from './schemas.ts';
 
 /** What opens a shared link in the app: the App Links statement and the one media a link names. */
@@ -29,9 +29,7 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/Media/:id',
     { schema: { params: idParams('id') } },
     async (request) => {
-      const row = ctx.db
-        .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
-        .get(request.params.id) as MediaRow | undefined;
+      const row = await ctx.repos.media.byId(request.params.id);
       if (!row || !seenBy(row, request.userId)) throw notFound('No such media');
       return { status: true, data: mediaRecord(row, ctx.url(request)) };
     },

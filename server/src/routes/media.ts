@@ -1,117 +1,125 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
+import { mediaRecord, publicUser } from '../records.ts';
+import type { MediaCounts } from '../repositories/media.repository.ts';
+import { contentTypeFor } from '../services/blobs.ts';
 import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
 import { DEMO_DIR } from '../settings.ts';
-import { MEDIA_COLUMNS, mediaRecord, type MediaRow, publicUser, VISIBLE_TO_VIEWER } from '../records.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
-const FEED_LIMIT = 1000;
 const MEDIA_FIELDS = { media_id: ID_RULE, user_id: ID_RULE } as const;
 
-type Counts = { likes_count: number; shares_count: number; comments_count: number };
-
-function requireMedia(ctx: AppContext, id: number): Counts & { id: number } {
-  const row = ctx.db
-    .prepare('SELECT id, likes_count, shares_count, comments_count FROM media WHERE id = ?')
-    .get(id) as (Counts & { id: number }) | undefined;
+async function requireMedia(ctx: AppContext, id: number): Promise<MediaCounts> {
+  const row = await ctx.repos.media.counts(id);
   if (!row) throw notFound('No such media');
   return row;
 }
 
-function viewerFlags(ctx: AppContext, mediaId: number, userId: number) {
-  const liked = ctx.db.prepare('SELECT 1 FROM likes WHERE media_id = ? AND user_id = ?').get(mediaId, userId);
-  const shared = ctx.db
-    .prepare('SELECT 1 FROM shares WHERE media_id = ? AND user_id = ? LIMIT 1')
-    .get(mediaId, userId);
-  return { user_liked: liked !== undefined, user_shared: shared !== undefined };
-}
-
-function feed(ctx: AppContext, request: FastifyRequest, where: string) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE ${where} AND m.state = 'ready'
-       ORDER BY (m.likes_count + m.comments_count + m.shares_count) DESC, m.created_at DESC, m.id DESC LIMIT ${FEED_LIMIT}`,
-    )
-    .all() as MediaRow[];
+async function feed(ctx: AppContext, request: FastifyRequest, kind: 'video' | 'audio') {
+  const rows = await ctx.repos.media.trending(kind);
   const url = ctx.url(request);
   return rows.map((row) => mediaRecord(row, url));
 }
 
-function ownList(ctx: AppContext, request: FastifyRequest, userId: number, kind: 'video' | 'audio') {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.user_id = ? AND m.kind = ? AND ${VISIBLE_TO_VIEWER}
-       ORDER BY m.created_at DESC, m.id DESC`,
-    )
-    .all(userId, kind, request.userId) as MediaRow[];
+async function ownList(ctx: AppContext, request: FastifyRequest, userId: number, kind: 'video' | 'audio') {
+  const rows = await ctx.repos.media.byUser(userId, request.userId, kind);
   const url = ctx.url(request);
   return rows.map((row) => mediaRecord(row, url));
 }
 
-type CommentRow = {
-  id: number;
-  user_id: number;
-  body: string;
-  created_at: number;
-  name: string;
-  profile_image: string;
-};
-
-/** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
-export function extractThumbnail(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
-  const name = `${randomBytes(12).toString('hex')}.jpg`;
-  const dir = path.join(ctx.formContext.uploadsDir, 'images');
-  const target = path.join(dir, name);
+function runFfmpeg(args: string[]): Promise<number | null> {
   const ffmpeg = resolveFfmpeg();
-  if (!ffmpeg) return Promise.resolve();
-  fs.mkdirSync(dir, { recursive: true });
+  if (!ffmpeg) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const child = spawn(
-      ffmpeg,
-      ['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile, '-frames:v', '1', '-vf', 'scale=360:-2', target],
-      { stdio: 'ignore', timeout: 20_000 },
-    );
-    child.on('error', () => resolve());
-    child.on('exit', (code) => {
-      // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
-      const written = code === 0 && fs.existsSync(target) && fs.statSync(target).size > 0;
-      if (written) {
-        ctx.db
-          .prepare('UPDATE media SET thumbnail_path = ? WHERE id = ?')
-          .run(`uploads/images/${name}`, mediaId);
-      } else {
-        fs.rmSync(target, { force: true });
-      }
-      resolve();
-    });
+    const child = spawn(ffmpeg, args, { stdio: 'ignore', timeout: 20_000 });
+    child.on('error', () => resolve(null));
+    child.on('exit', (code) => resolve(code));
   });
 }
 
-/** A stored path ("uploads/…" or "demo/…") as a file on this machine. */
-function localFileOf(ctx: AppContext, stored: string): string {
-  const [root, rest] = stored.startsWith('demo/')
-    ? [DEMO_DIR, stored.slice('demo/'.length)]
-    : [ctx.formContext.uploadsDir, stored.replace(/^uploads\//, '')];
-  const file = path.resolve(root, rest);
-  if (!file.startsWith(path.resolve(root) + path.sep))
-    throw new Error(`A stored path outside its folder: ${stored}`);
-  return file;
+const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
+  `uploads/${folder}/${randomBytes(12).toString('hex')}.${extension}`;
+
+/** Stores a file made here under a new key, held until the row that names it is written. */
+async function storeMade(
+  ctx: AppContext,
+  key: string,
+  file: string,
+  point: () => Promise<boolean>,
+): Promise<void> {
+  await ctx.repos.blobs.hold(key, ctx.clock());
+  await ctx.blobs.putFile(key, file, contentTypeFor(key));
+  // Nothing names it when its row went meanwhile.
+  if (!(await point())) await ctx.blobs.remove(key);
+  await ctx.repos.blobs.release([key]);
+}
+
+async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-thumb-'));
+  const target = path.join(dir, 'frame.jpg');
+  try {
+    const code = await runFfmpeg([
+      ...['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile],
+      ...['-frames:v', '1', '-vf', 'scale=360:-2', target],
+    ]);
+    // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
+    if (code !== 0 || !fs.existsSync(target) || fs.statSync(target).size === 0) return;
+    const key = newKey('images', 'jpg');
+    await storeMade(ctx, key, target, async () => {
+      await ctx.repos.media.setThumbnail(mediaId, key);
+      return true;
+    });
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'video thumbnail failed');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
+export async function extractThumbnail(ctx: AppContext, mediaId: number, videoKey: string): Promise<void> {
+  try {
+    await ctx.blobs.withLocalCopy(videoKey, (videoFile) => thumbnailFrom(ctx, mediaId, videoFile));
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'video thumbnail failed');
+  }
+}
+
+/** Runs `use` with a stored path ("uploads/…" from the blob store, "demo/…" shipped here) as a local file. */
+function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) => Promise<T>): Promise<T> {
+  if (stored.startsWith('uploads/')) return ctx.blobs.withLocalCopy(stored, use);
+  const file = path.resolve(DEMO_DIR, stored.replace(/^demo\//, ''));
+  if (!stored.startsWith('demo/') || !file.startsWith(path.resolve(DEMO_DIR) + path.sep))
+    return Promise.reject(new Error(`Not a stored file: ${stored}`));
+  return use(file);
 }
 
 type TakeToPublish = {
   mediaId: number;
   kind: 'audio' | 'video';
-  take: { relPath: string; absPath: string };
+  /** The take as it came, a blob key. */
+  rawKey: string;
+  /** The song's backing track, a stored path. */
   trackPath: string;
   settings: MixSettings;
 };
+
+/** Per app: publications whose mix is made, finishing (storing the file, pointing the row at it). */
+const finishing = new WeakMap<AppContext, Set<Promise<void>>>();
+
+/** Settles once the mixes queued now are made and their takes published. */
+export async function takesSettled(ctx: AppContext): Promise<void> {
+  await ctx.mixes.idle();
+  await Promise.allSettled(finishing.get(ctx) ?? []);
+}
 
 /**
  * Mixes a take with its song's track and points the media at the mix, keeping the raw take beside it; a mix
@@ -119,95 +127,94 @@ type TakeToPublish = {
  */
 export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
   try {
-    await mixAndPublish(ctx, job);
+    await withStoredFile(ctx, job.trackPath, (trackFile) =>
+      ctx.blobs.withLocalCopy(job.rawKey, (takeFile) => mixAndPublish(ctx, job, takeFile, trackFile)),
+    );
   } catch (error) {
     // Runs off the request: nobody else would hear of it.
-    ctx.log.error({ err: error, mediaId: job.mediaId }, 'publishing a take failed');
+    ctx.log.error({ err: error, mediaId: job.mediaId }, 'publishing a take failed, the raw take is published');
+    await ctx.repos.media
+      .markReady(job.mediaId)
+      .catch((failure: unknown) => ctx.log.error({ err: failure, mediaId: job.mediaId }, 'take left processing'));
   }
 }
 
-async function mixAndPublish(ctx: AppContext, job: TakeToPublish): Promise<void> {
-  const folder = job.kind === 'video' ? 'videos' : 'audios';
-  const name = `${randomBytes(12).toString('hex')}.${job.kind === 'video' ? 'mp4' : 'm4a'}`;
-  const outPath = path.join(ctx.formContext.uploadsDir, folder, name);
-  const outcome = await ctx.mixes.add({
-    id: String(job.mediaId),
-    takePath: job.take.absPath,
-    takeKind: job.kind,
-    trackPath: job.trackPath,
-    outPath,
-    ...job.settings,
-  });
-  const mixed = outcome.status === 'done';
-  if (mixed) {
-    ctx.log.info(
-      { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
-      'take mixed with its track',
-    );
-  } else {
-    ctx.log.warn(
-      {
-        mediaId: job.mediaId,
-        code: outcome.error.code,
-        reason: outcome.error.message,
-        detail: outcome.error.detail,
-      },
-      'take mix failed, the raw take is published',
-    );
+async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: string, trackFile: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-'));
+  const extension = job.kind === 'video' ? 'mp4' : 'm4a';
+  const outPath = path.join(dir, `mix.${extension}`);
+  try {
+    const outcome = await ctx.mixes.add({
+      id: String(job.mediaId),
+      takePath: takeFile,
+      takeKind: job.kind,
+      trackPath: trackFile,
+      outPath,
+      ...job.settings,
+    });
+    const rest = (async () => {
+      if (outcome.status === 'done') {
+        ctx.log.info(
+          { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
+          'take mixed with its track',
+        );
+      } else {
+        ctx.log.warn(
+          {
+            mediaId: job.mediaId,
+            code: outcome.error.code,
+            reason: outcome.error.message,
+            detail: outcome.error.detail,
+          },
+          'take mix failed, the raw take is published',
+        );
+      }
+      const mixed = outcome.status === 'done';
+      // The thumbnail comes from the published file, before the take shows as ready.
+      if (job.kind === 'video') await thumbnailFrom(ctx, job.mediaId, mixed ? outPath : takeFile);
+      if (!mixed) return ctx.repos.media.markReady(job.mediaId);
+      const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
+      await storeMade(ctx, key, outPath, () =>
+        ctx.repos.media.publishMix(job.mediaId, key, fs.statSync(outPath).size),
+      );
+    })();
+    let running = finishing.get(ctx);
+    if (!running) finishing.set(ctx, (running = new Set()));
+    const entry = rest.catch(() => undefined);
+    running.add(entry);
+    try {
+      await rest;
+    } finally {
+      running.delete(entry);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  // The thumbnail comes from the published file, before the take shows as ready.
-  if (job.kind === 'video') await extractThumbnail(ctx, job.mediaId, mixed ? outPath : job.take.absPath);
-  const changed = mixed
-    ? ctx.db
-        .prepare(
-          `UPDATE media SET media_path = ?, file_size = ?, state = 'ready' WHERE id = ? AND state = 'processing'`,
-        )
-        .run(`uploads/${folder}/${name}`, fs.statSync(outPath).size, job.mediaId).changes
-    : ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(job.mediaId).changes;
-  // The media went while its mix was made.
-  if (mixed && changed === 0) fs.rmSync(outPath, { force: true });
 }
 
 /** Takes whose mix was cut short by a stop are mixed again from their raw files. */
-export function resumeTakes(ctx: AppContext): void {
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.id, m.kind, m.raw_path, m.mix_settings, k.track_path FROM media m
-       LEFT JOIN karaoke_songs k ON k.id = m.karaoke_id WHERE m.state = 'processing'`,
-    )
-    .all() as {
-    id: number;
-    kind: 'audio' | 'video';
-    raw_path: string;
-    mix_settings: string;
-    track_path: string | null;
-  }[];
-  for (const row of rows) {
-    let settings: Record<string, unknown> = {};
+export async function resumeTakes(ctx: AppContext): Promise<void> {
+  for (const row of await ctx.repos.media.unmixed()) {
+    if (!row.track_path || !row.raw_path) {
+      await ctx.repos.media.markReady(row.id);
+      continue;
+    }
+    let saved: Record<string, unknown> = {};
     try {
-      settings = JSON.parse(row.mix_settings) as Record<string, unknown>;
+      saved = JSON.parse(row.mix_settings) as Record<string, unknown>;
     } catch {
       // unreadable: the defaults
     }
     const text = (value: unknown) => (typeof value === 'number' ? String(value) : undefined);
-    let take: { relPath: string; absPath: string };
-    let trackPath: string;
-    try {
-      take = { relPath: row.raw_path, absPath: localFileOf(ctx, row.raw_path) };
-      trackPath = localFileOf(ctx, row.track_path ?? '');
-    } catch {
-      ctx.db.prepare(`UPDATE media SET state = 'ready' WHERE id = ?`).run(row.id);
-      continue;
-    }
     void publishTake(ctx, {
       mediaId: row.id,
       kind: row.kind,
-      take,
-      trackPath,
+      rawKey: row.raw_path,
+      trackPath: row.track_path,
       settings: mixSettingsFromForm({
-        music_volume: text(settings.musicVolume),
-        voice_volume: text(settings.voiceVolume),
-        offset_ms: text(settings.offsetMs),
+        music_volume: text(saved.musicVolume),
+        voice_volume: text(saved.voiceVolume),
+        offset_ms: text(saved.offsetMs),
       }),
     });
   }
@@ -216,11 +223,11 @@ export function resumeTakes(ctx: AppContext): void {
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/TrandingVideos', async (request) => ({
     status: true,
-    data: feed(ctx, request, "m.kind = 'video'"),
+    data: await feed(ctx, request, 'video'),
   }));
   app.get('/api/TrandingAudios', async (request) => ({
     status: true,
-    data: feed(ctx, request, "m.kind = 'audio'"),
+    data: await feed(ctx, request, 'audio'),
   }));
 
   app.get<{ Params: { id: number } }>(
@@ -228,20 +235,20 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     { schema: { params: idParams('id') } },
     async (request) => ({
       status: true,
-      data: ownList(ctx, request, request.params.id, 'video'),
+      data: await ownList(ctx, request, request.params.id, 'video'),
     }),
   );
   app.get<{ Params: { id: number } }>(
     '/api/TrendingUsersAudio/:id',
     { schema: { params: idParams('id') } },
-    async (request) => ({ status: true, data: ownList(ctx, request, request.params.id, 'audio') }),
+    async (request) => ({ status: true, data: await ownList(ctx, request, request.params.id, 'audio') }),
   );
 
   app.get<{ Params: { user_id: number } }>(
     '/api/GetUserInfo/:user_id',
     { schema: { params: idParams('user_id') } },
     async (request) => {
-      const user = loadUser(ctx, request.params.user_id);
+      const user = await loadUser(ctx, request.params.user_id);
       if (!user) throw notFound('No such user');
       return { status: true, data: publicUser(user, ctx.url(request)) };
     },
@@ -250,7 +257,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/MediaStats', async (request) => {
     const { fields } = await readForm(ctx, request, { fields: MEDIA_FIELDS });
     requireSelf(request, fields.user_id);
-    const media = requireMedia(ctx, Number(fields.media_id));
+    const media = await requireMedia(ctx, Number(fields.media_id));
     return {
       status: true,
       media: {
@@ -262,29 +269,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       total_likes: media.likes_count,
       total_shares: media.shares_count,
       total_comments: media.comments_count,
-      ...viewerFlags(ctx, media.id, request.userId),
+      ...(await ctx.repos.media.viewerFlags(media.id, request.userId)),
     };
   });
 
   app.post('/api/Like', async (request) => {
     const { fields } = await readForm(ctx, request, { fields: MEDIA_FIELDS });
     requireSelf(request, fields.user_id);
-    const mediaId = requireMedia(ctx, Number(fields.media_id)).id;
-    const liked = ctx.db.transaction(() => {
-      const removed = ctx.db
-        .prepare('DELETE FROM likes WHERE media_id = ? AND user_id = ?')
-        .run(mediaId, request.userId);
-      if (removed.changes > 0) {
-        ctx.db.prepare('UPDATE media SET likes_count = likes_count - 1 WHERE id = ?').run(mediaId);
-        return false;
-      }
-      ctx.db
-        .prepare('INSERT INTO likes (media_id, user_id, created_at) VALUES (?, ?, ?)')
-        .run(mediaId, request.userId, ctx.clock());
-      ctx.db.prepare('UPDATE media SET likes_count = likes_count + 1 WHERE id = ?').run(mediaId);
-      return true;
-    })();
-    const media = requireMedia(ctx, mediaId);
+    const mediaId = (await requireMedia(ctx, Number(fields.media_id))).id;
+    const liked = await ctx.repos.media.toggleLike(mediaId, request.userId, ctx.clock());
+    const media = await requireMedia(ctx, mediaId);
     return {
       status: true,
       message: liked ? 'Liked' : 'Like removed',
@@ -297,17 +291,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post('/api/Share', async (request) => {
     const { fields } = await readForm(ctx, request, { fields: MEDIA_FIELDS });
     requireSelf(request, fields.user_id);
-    const mediaId = requireMedia(ctx, Number(fields.media_id)).id;
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare('INSERT INTO shares (media_id, user_id, created_at) VALUES (?, ?, ?)')
-        .run(mediaId, request.userId, ctx.clock());
-      ctx.db.prepare('UPDATE media SET shares_count = shares_count + 1 WHERE id = ?').run(mediaId);
-    })();
+    const mediaId = (await requireMedia(ctx, Number(fields.media_id))).id;
+    await ctx.repos.media.share(mediaId, request.userId, ctx.clock());
     return {
       status: true,
       message: 'Shared',
-      total_shares: requireMedia(ctx, mediaId).shares_count,
+      total_shares: (await requireMedia(ctx, mediaId)).shares_count,
       user_shared: true,
     };
   });
@@ -316,13 +305,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     '/api/GetComments/:media_id',
     { schema: { params: idParams('media_id') } },
     async (request) => {
-      const mediaId = requireMedia(ctx, request.params.media_id).id;
-      const rows = ctx.db
-        .prepare(
-          `SELECT c.id, c.user_id, c.body, c.created_at, u.name, u.profile_image
-           FROM comments c JOIN users u ON u.id = c.user_id WHERE c.media_id = ? ORDER BY c.created_at DESC, c.id DESC`,
-        )
-        .all(mediaId) as CommentRow[];
+      const mediaId = (await requireMedia(ctx, request.params.media_id)).id;
+      const rows = await ctx.repos.media.comments(mediaId);
       return {
         status: true,
         comments: rows.map((row) => ({
@@ -342,14 +326,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       fields: { comment: { max: 1000, pattern: /\S/, describe: 'not empty' }, ...MEDIA_FIELDS },
     });
     requireSelf(request, fields.user_id);
-    const mediaId = requireMedia(ctx, Number(fields.media_id)).id;
-    const id = ctx.db.transaction(() => {
-      const inserted = ctx.db
-        .prepare('INSERT INTO comments (media_id, user_id, body, created_at) VALUES (?, ?, ?, ?)')
-        .run(mediaId, request.userId, fields.comment, ctx.clock());
-      ctx.db.prepare('UPDATE media SET comments_count = comments_count + 1 WHERE id = ?').run(mediaId);
-      return Number(inserted.lastInsertRowid);
-    })();
+    const mediaId = (await requireMedia(ctx, Number(fields.media_id))).id;
+    const id = await ctx.repos.media.addComment(mediaId, request.userId, fields.comment, ctx.clock());
     return { status: true, message: 'Comment added', comment_id: id };
   });
 
@@ -373,45 +351,36 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       },
     });
     requireSelf(request, fields.user_id);
-    const song = ctx.db
-      .prepare('SELECT id, title, cover_path, track_path FROM karaoke_songs WHERE id = ?')
-      .get(Number(fields.karaoke_ID)) as
-      { id: number; title: string; cover_path: string; track_path: string } | undefined;
+    const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
     const settings = mixSettingsFromForm(fields);
-    const inserted = ctx.db
-      .prepare(
-        `INSERT INTO media (user_id, kind, title, media_path, thumbnail_path, karaoke_id, duration, file_size, created_at, state, raw_path, mix_settings)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'processing', ?, ?)`,
-      )
-      .run(
-        request.userId,
-        kind,
-        song.title,
-        file.relPath,
-        song.cover_path,
-        song.id,
-        fields.duration,
-        file.size,
-        ctx.clock(),
-        file.relPath,
-        JSON.stringify(settings),
-      );
-    const mediaId = Number(inserted.lastInsertRowid);
-    // The answer goes now; the take is published once mixed (or as it is, if the mix fails).
+    const mediaId = await ctx.repos.media.add({
+      user_id: request.userId,
+      kind,
+      title: song.title,
+      media_path: file.relPath,
+      thumbnail_path: song.cover_path,
+      karaoke_id: song.id,
+      duration: fields.duration,
+      file_size: file.size,
+      created_at: ctx.clock(),
+      state: 'processing',
+      raw_path: file.relPath,
+      mix_settings: JSON.stringify(settings),
+    });
+    // The answer goes now; the take is published once mixed (or as it came, if the mix fails).
     void publishTake(ctx, {
       mediaId,
       kind,
-      take: { relPath: file.relPath, absPath: file.absPath },
-      trackPath: localFileOf(ctx, song.track_path),
+      rawKey: file.relPath,
+      trackPath: song.track_path,
       settings,
     });
-    const row = ctx.db
-      .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
-      .get(mediaId) as MediaRow;
+    const row = await ctx.repos.media.byId(mediaId);
+    if (!row) throw notFound('No such media');
     return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url(request)) };
   });
 }

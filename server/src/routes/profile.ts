@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
 import { ApiError, badRequest, forbidden } from '../errors.ts';
@@ -15,28 +13,32 @@ const PICTURES = {
 } as const;
 
 /** An uploaded picture that was replaced is deleted; demo pictures stay. */
-function dropOldUpload(ctx: AppContext, storedPath: string): void {
-  if (!storedPath.startsWith('uploads/')) return;
-  const file = path.join(ctx.formContext.uploadsDir, storedPath.slice('uploads/'.length));
-  fs.rmSync(file, { force: true });
+async function replacePicture(
+  ctx: AppContext,
+  userId: number,
+  column: 'profile_image' | 'profile_banner',
+  oldPath: string,
+  newPath: string,
+): Promise<void> {
+  const isUpload = oldPath.startsWith('uploads/');
+  // Held first: a crash after the row moved on must not leave the old file behind for good.
+  if (isUpload) await ctx.repos.blobs.hold(oldPath, ctx.clock());
+  await ctx.repos.users.setPicture(userId, column, newPath);
+  if (!isUpload) return;
+  await ctx.blobs.remove(oldPath);
+  await ctx.repos.blobs.release([oldPath]);
 }
 
-function updatePictures(
+async function updatePictures(
   ctx: AppContext,
   user: UserRow,
   files: { profileImage?: { relPath: string }; profileBanner?: { relPath: string } },
 ) {
   if (files.profileImage) {
-    ctx.db
-      .prepare('UPDATE users SET profile_image = ? WHERE id = ?')
-      .run(files.profileImage.relPath, user.id);
-    dropOldUpload(ctx, user.profile_image);
+    await replacePicture(ctx, user.id, 'profile_image', user.profile_image, files.profileImage.relPath);
   }
   if (files.profileBanner) {
-    ctx.db
-      .prepare('UPDATE users SET profile_banner = ? WHERE id = ?')
-      .run(files.profileBanner.relPath, user.id);
-    dropOldUpload(ctx, user.profile_banner);
+    await replacePicture(ctx, user.id, 'profile_banner', user.profile_banner, files.profileBanner.relPath);
   }
 }
 
@@ -68,19 +70,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
       files: PICTURES,
     });
-    const user = loadUser(ctx, request.userId) as UserRow;
+    const user = (await loadUser(ctx, request.userId)) as UserRow;
     if (fields.mobile !== user.mobile) throw forbidden('The mobile number is not the signed-in one');
     const dob = isoDate(fields.dob);
-    ctx.db
-      .prepare(
-        'UPDATE users SET name = ?, email = ?, gender = ?, user_dob = ?, user_bio = ?, profile_completed = 1 WHERE id = ?',
-      )
-      .run(fields.name.trim(), fields.email.trim(), fields.gender, dob, fields.bio, user.id);
-    updatePictures(ctx, user, files);
+    await ctx.repos.users.update(user.id, {
+      name: fields.name.trim(),
+      email: fields.email.trim(),
+      gender: fields.gender,
+      user_dob: dob,
+      user_bio: fields.bio,
+      profile_completed: 1,
+    });
+    await updatePictures(ctx, user, files);
     return {
       status: true,
       message: 'Profile completed',
-      user: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url(request)),
+      user: ownUser((await loadUser(ctx, user.id)) as UserRow, ctx.url(request)),
     };
   });
 
@@ -100,32 +105,27 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       files: PICTURES,
     });
     requireSelf(request, fields.profile_ID);
-    const user = loadUser(ctx, request.userId) as UserRow;
+    const user = (await loadUser(ctx, request.userId)) as UserRow;
     let mobile = user.mobile;
     if (fields.mobile && fields.mobile !== user.mobile) {
       mobile = requireMobile(fields.mobile);
-      const owner = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile);
-      if (owner) throw new ApiError(409, 'This mobile number belongs to another account');
+      const owner = await ctx.repos.users.idByMobile(mobile);
+      if (owner !== undefined) throw new ApiError(409, 'This mobile number belongs to another account');
     }
-    ctx.db
-      .prepare(
-        'UPDATE users SET name = ?, mobile = ?, user_bio = ?, user_dob = ?, gender = ?, about_user = ?, email = ? WHERE id = ?',
-      )
-      .run(
-        fields.name.trim(),
-        mobile,
-        fields.bio,
-        fields.user_dob ? isoDate(fields.user_dob) : '',
-        fields.gender,
-        fields.about_user,
-        fields.email.trim(),
-        user.id,
-      );
-    updatePictures(ctx, user, files);
+    await ctx.repos.users.update(user.id, {
+      name: fields.name.trim(),
+      mobile,
+      user_bio: fields.bio,
+      user_dob: fields.user_dob ? isoDate(fields.user_dob) : '',
+      gender: fields.gender,
+      about_user: fields.about_user,
+      email: fields.email.trim(),
+    });
+    await updatePictures(ctx, user, files);
     return {
       status: true,
       message: 'Profile updated',
-      data: ownUser(loadUser(ctx, user.id) as UserRow, ctx.url(request)),
+      data: ownUser((await loadUser(ctx, user.id)) as UserRow, ctx.url(request)),
     };
   });
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { MEDIA_COLUMNS, type MediaRow } from '../records.ts';
 import { idParams } from './schemas.ts';
 
 const escapeHtml = (text: string): string =>
@@ -15,9 +14,7 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
     '/tavriloadmin/Welcome/:id',
     { schema: { params: idParams('id') } },
     async (request, reply) => {
-      const found = ctx.db
-        .prepare(`SELECT ${MEDIA_COLUMNS} FROM media m WHERE m.id = ?`)
-        .get(request.params.id) as MediaRow | undefined;
+      const found = await ctx.repos.media.byId(request.params.id);
       // A take still being mixed is not out yet.
       const row = found?.state === 'ready' ? found : undefined;
       const title = row ? escapeHtml(row.title) : 'This take is no longer here';

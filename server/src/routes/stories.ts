@@ -2,37 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, readForm } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { UserRow } from '../records.ts';
+import type { StoryRow } from '../repositories/stories.repository.ts';
 import { loadUser } from './auth.ts';
 
 export const STORY_LIFETIME_MS = 24 * 3_600_000;
 
-type StoryRow = {
-  id: number;
-  user_id: number;
-  kind: 'image' | 'video';
-  path: string;
-  created_at: number;
-  name: string;
-  profile_image: string;
-};
-
 export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/GetAllStories', async (request) => {
-    const viewer = loadUser(ctx, request.userId) as UserRow;
-    const rows = ctx.db
-      .prepare(
-        `SELECT s.id, s.user_id, s.kind, s.path, s.created_at, u.name, u.profile_image
-         FROM stories s JOIN users u ON u.id = s.user_id
-         WHERE s.expires_at > ? ORDER BY s.created_at ASC, s.id ASC`,
-      )
-      .all(ctx.clock()) as StoryRow[];
+    const viewer = (await loadUser(ctx, request.userId)) as UserRow;
+    const rows = await ctx.repos.stories.live(ctx.clock());
     const groups = new Map<number, { latest: number; group: ReturnType<typeof makeGroup> }>();
+    const url = ctx.url(request);
     function makeGroup(row: StoryRow) {
       return {
         // The app labels the group whose user_ID equals its stored mobile number as "You"; others get an opaque id.
         user_ID: row.user_id === viewer.id ? viewer.mobile : `u${row.user_id}`,
         user_name: row.name,
-        user_image: ctx.url(request)(row.profile_image),
+        user_image: url(row.profile_image),
         stories: [] as { story_id: number; story_url: string; type: 'image' | 'video'; created_at: string }[],
       };
     }
@@ -41,7 +27,7 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       entry.latest = row.created_at;
       entry.group.stories.push({
         story_id: row.id,
-        story_url: ctx.url(request)(row.path),
+        story_url: url(row.path),
         type: row.kind,
         created_at: new Date(row.created_at).toISOString(),
       });
@@ -60,19 +46,23 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       fields: { mobile: { max: 20 }, type: { oneOf: ['image', 'video'] } },
       files: { file: { kind: (f) => (f.type === 'image' || f.type === 'video' ? f.type : undefined) } },
     });
-    const user = loadUser(ctx, request.userId) as UserRow;
+    const user = (await loadUser(ctx, request.userId)) as UserRow;
     if (fields.mobile !== user.mobile) throw forbidden('The mobile number is not the signed-in one');
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const now = ctx.clock();
-    const inserted = ctx.db
-      .prepare('INSERT INTO stories (user_id, kind, path, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(user.id, fields.type, file.relPath, now, now + STORY_LIFETIME_MS);
+    const storyId = await ctx.repos.stories.add(
+      user.id,
+      fields.type as 'image' | 'video',
+      file.relPath,
+      now,
+      STORY_LIFETIME_MS,
+    );
     return {
       status: true,
       message: 'Story uploaded',
       data: {
-        story_id: Number(inserted.lastInsertRowid),
+        story_id: storyId,
         story_url: ctx.url(request)(file.relPath),
         type: fields.type,
       },

@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.ts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
+import type { OtpRepository } from '../repositories/otp.repository.ts';
 import type { SmsGateway } from './sms.ts';
 
 export const OTP_RULES = {
@@ -12,9 +13,13 @@ export const OTP_RULES = {
   perDay: 10,
 } as const;
 
-export type OtpOutcome = { ok: true } | { ok: false; message: string };
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 
-type OtpRow = { id: number; code_hash: string; expires_at: number; failed_tries: number };
+/** Limits over every number: per client address in an hour, and for everyone together in a minute. */
+export type OtpCeilings = { perAddressHour: number; perMinute: number };
+
+export type OtpOutcome = { ok: true } | { ok: false; message: string };
 
 export function loadOtpSecret(dataDir: string, configured: string | undefined): string {
   if (configured) return configured;
@@ -26,68 +31,83 @@ export function loadOtpSecret(dataDir: string, configured: string | undefined): 
   return fs.readFileSync(file, 'utf8').trim();
 }
 
+const masked = (mobile: string): string => `******${mobile.slice(-4)}`;
+
 export class OtpService {
   constructor(
-    private readonly db: Db,
+    private readonly otps: OtpRepository,
     private readonly secret: string,
     private readonly clock: Clock,
     private readonly sms: SmsGateway,
+    private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly ceilings: OtpCeilings,
   ) {}
 
   private hash(mobile: string, code: string): string {
     return createHmac('sha256', this.secret).update(`${mobile}:${code}`).digest('hex');
   }
 
-  async request(mobile: string): Promise<OtpOutcome> {
+  /** `clientAddress` is the asking client's IP address. */
+  async request(mobile: string, clientAddress: string): Promise<OtpOutcome> {
     const now = this.clock();
-    const recent = this.db
-      .prepare(
-        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM otp_requests WHERE mobile = ? AND created_at > ?',
-      )
-      .get(mobile, now - 24 * 3_600_000) as { n: number; last: number | null };
-    if (recent.last !== null && now - recent.last < OTP_RULES.cooldownMs) {
-      const wait = Math.ceil((OTP_RULES.cooldownMs - (now - recent.last)) / 1000);
-      return { ok: false, message: `Please wait ${wait} s before asking for a new OTP` };
-    }
-    if (recent.n >= OTP_RULES.perDay) {
-      return { ok: false, message: 'Too many OTP requests for this number today, try again tomorrow' };
-    }
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE otp_requests SET used_at = ? WHERE mobile = ? AND used_at IS NULL')
-        .run(now, mobile);
-      this.db
-        .prepare('INSERT INTO otp_requests (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, this.hash(mobile, code), now, now + OTP_RULES.lifetimeMs);
-    })();
-    await this.sms.sendOtp(mobile, code);
+    const added = await this.otps.addUnlessRefused(
+      { mobile, codeHash: this.hash(mobile, code), clientAddress, now, lifetimeMs: OTP_RULES.lifetimeMs },
+      { numberSince: now - 24 * HOUR_MS, addressSince: now - HOUR_MS, everyoneSince: now - MINUTE_MS },
+      (counts) => {
+        if (counts.numberLast !== null && now - counts.numberLast < OTP_RULES.cooldownMs) {
+          const wait = Math.ceil((OTP_RULES.cooldownMs - (now - counts.numberLast)) / 1000);
+          return `Please wait ${wait} s before asking for a new OTP`;
+        }
+        if (counts.number >= OTP_RULES.perDay) {
+          return 'Too many OTP requests for this number today, try again tomorrow';
+        }
+        if (counts.address >= this.ceilings.perAddressHour) {
+          const freeAt = (counts.addressFirst ?? now) + HOUR_MS;
+          const minutes = Math.max(1, Math.ceil((freeAt - now) / MINUTE_MS));
+          return `Too many OTP requests from this network, try again in ${minutes} min`;
+        }
+        if (counts.everyone >= this.ceilings.perMinute) {
+          return 'Too many people are asking for an OTP right now, please try again in a minute';
+        }
+        return undefined;
+      },
+    );
+    if ('refused' in added) {
+      this.log.warn(`OTP request for ${masked(mobile)} refused: ${added.refused}`);
+      return { ok: false, message: added.refused };
+    }
+    const { id } = added;
+    try {
+      await this.sms.sendOtp(mobile, code);
+    } catch (error) {
+      // An undelivered code counts against neither the wait nor the day's allowance.
+      await this.otps.remove(id);
+      this.log.warn(`OTP delivery to ${masked(mobile)} failed: ${(error as Error).message}`);
+      return { ok: false, message: 'The OTP could not be sent, please try again in a moment' };
+    }
     return { ok: true };
   }
 
-  verify(mobile: string, code: string): OtpOutcome {
+  async verify(mobile: string, code: string): Promise<OtpOutcome> {
     const now = this.clock();
-    const row = this.db
-      .prepare(
-        'SELECT id, code_hash, expires_at, failed_tries FROM otp_requests WHERE mobile = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1',
-      )
-      .get(mobile) as OtpRow | undefined;
-    if (!row) return { ok: false, message: 'No OTP is waiting for this number, ask for a new one' };
+    const row = await this.otps.waiting(mobile);
+    const none: OtpOutcome = { ok: false, message: 'No OTP is waiting for this number, ask for a new one' };
+    if (!row) return none;
     if (row.expires_at <= now) return { ok: false, message: 'This OTP has expired, ask for a new one' };
-    if (row.failed_tries >= OTP_RULES.maxWrongTries) {
-      return { ok: false, message: 'Too many wrong tries, ask for a new OTP' };
-    }
+    const tooMany: OtpOutcome = { ok: false, message: 'Too many wrong tries, ask for a new OTP' };
+    if (row.failed_tries >= OTP_RULES.maxWrongTries) return tooMany;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(this.hash(mobile, code), 'hex');
     if (!timingSafeEqual(expected, given)) {
-      this.db.prepare('UPDATE otp_requests SET failed_tries = failed_tries + 1 WHERE id = ?').run(row.id);
-      const left = OTP_RULES.maxWrongTries - row.failed_tries - 1;
+      const tries = await this.otps.countWrongTry(row.id, OTP_RULES.maxWrongTries);
+      if (tries === undefined) return tooMany;
+      const left = OTP_RULES.maxWrongTries - tries;
       return {
         ok: false,
         message: left > 0 ? `Invalid OTP, ${left} tries left` : 'Invalid OTP, ask for a new one',
       };
     }
-    this.db.prepare('UPDATE otp_requests SET used_at = ? WHERE id = ?').run(now, row.id);
-    return { ok: true };
+    return (await this.otps.use(row.id, now)) ? { ok: true } : none;
   }
 }

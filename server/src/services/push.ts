@@ -12,12 +12,15 @@ export type PushTarget = { userId: number; fcmToken: string };
 
 export type PushSender = {
   send(target: PushTarget, payload: PushPayload): Promise<void>;
+  /** Delivery is a local write that the request may wait for. */
+  readonly deliversInline?: boolean;
 };
 
 export function createDevPush(outbox: DevOutbox, log: (line: string) => void): PushSender {
   return {
+    deliversInline: true,
     async send(target, payload) {
-      outbox.recordPush(target.userId, payload);
+      await outbox.recordPush(target.userId, payload);
       log(`[dev-push] to user ${target.userId}: ${payload.data.type} "${payload.notification.title}"`);
     },
   };

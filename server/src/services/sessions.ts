@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
 import type { Clock } from '../clock.ts';
+import type { SessionsRepository } from '../repositories/sessions.repository.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** A session nobody used for this long is gone. */
@@ -17,40 +17,33 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 
 export class SessionStore {
   constructor(
-    private readonly db: Db,
+    private readonly sessions: SessionsRepository,
     private readonly clock: Clock,
   ) {}
 
   /** Returns the token once; only its hash is kept. */
-  create(userId: number): string {
+  async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this.clock();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), userId, now, now);
+    await this.sessions.add(hashToken(token), userId, this.clock());
     return token;
   }
 
-  userFor(token: string): number | undefined {
+  async userFor(token: string): Promise<number | undefined> {
     const hash = hashToken(token);
-    const row = this.db
-      .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hash) as { user_id: number; last_used_at: number } | undefined;
+    const row = await this.sessions.find(hash);
     if (!row) return undefined;
     const now = this.clock();
     const idle = now - row.last_used_at;
     if (idle > SESSION_IDLE_MS) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      await this.sessions.remove(hash);
       return undefined;
     }
-    if (idle >= LAST_USED_STEP_MS) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-    }
+    if (idle >= LAST_USED_STEP_MS) await this.sessions.touch(hash, now);
     return row.user_id;
   }
 
   /** Forgets a token; true when it was known. */
-  revoke(token: string): boolean {
-    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+  revoke(token: string): Promise<boolean> {
+    return this.sessions.remove(hashToken(token));
   }
 }

@@ -1,3 +1,4 @@
+import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { loggedMessages } from '../../platform/log/fake';
@@ -22,29 +23,36 @@ function seed(values: {
 
 describe('bootstrapAuth', () => {
   it.each([
-    ['nothing stored', {}, { isLoggedIn: false }],
-    ['a token without user data', { token: 'tok' }, { isLoggedIn: false }],
-    ['an empty token', { token: '', userData: JSON.stringify(user) }, { isLoggedIn: false }],
+    ['nothing stored', {}, { isLoggedIn: false }, false],
+    ['a token without user data', { token: 'tok' }, { isLoggedIn: false }, false],
+    ['an empty token', { token: '', userData: JSON.stringify(user) }, { isLoggedIn: false }, false],
     [
       'token, user and a completed profile',
       { token: 'tok', userData: JSON.stringify(user), profile: 'true' },
       { isLoggedIn: true, token: 'tok', user, profileCompleted: true },
+      true,
     ],
     [
       'the profile flag missing',
       { token: 'tok', userData: JSON.stringify(user) },
       { isLoggedIn: true, profileCompleted: false },
+      false,
     ],
     [
       'the profile flag "false"',
       { token: 'tok', userData: JSON.stringify(user), profile: 'false' },
       { isLoggedIn: true, profileCompleted: false },
+      false,
     ],
-  ])('%s', async (_, stored, expected) => {
+  ])('%s', async (_, stored, expected, homeListsAsked) => {
     seed(stored);
     const store = createStore();
     await bootstrapAuth(store.dispatch);
     expect(store.getState().auth).toMatchObject(expected);
+    // Only a sign-in that opens on the home screen asks for its trending lists ahead of it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fakeHttp.requestsTo('TrandingVideos').length === 1).toBe(homeListsAsked);
+    expect(fakeHttp.requestsTo('TrandingAudios').length === 1).toBe(homeListsAsked);
   });
 
   it('logs and stays signed out when the user data is not JSON', async () => {

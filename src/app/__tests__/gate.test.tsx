@@ -106,8 +106,9 @@ describe('the gate', () => {
     fakeSecureStore.values.set('TOKEN', 'tok');
     const store = createStore();
     render(gate(store));
+    // The restore lets the home lists' requests leave (one macrotask) before it signs in.
     await act(async () => {
-      await Promise.resolve();
+      await jest.advanceTimersByTimeAsync(0);
     });
     expect(store.getState().auth.isLoggedIn).toBe(true);
     expect(store.getState().welcome.checked).toBe(true);

@@ -1,92 +1,20 @@
-import { useVideoPlayer, VideoView, type BufferOptions, type VideoPlayer } from 'expo-video';
-import { useEffect, useEffectEvent, useImperativeHandle } from 'react';
+import { VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
 import type { VideoSurfaceProps } from './types';
+import { useVideoSurface } from './useVideoSurface';
 
 export type { VideoSurfaceHandle, VideoSurfaceProps } from './types';
 
-const SHORT_BUFFER: BufferOptions = {
-  preferredForwardBufferDuration: 1.5,
-  minBufferForPlayback: 0.5,
-  waitsToMinimizeStalling: false,
-};
-
-function setMuted(player: VideoPlayer, muted: boolean) {
-  player.muted = muted;
-}
-
-export function VideoSurface({
-  uri,
-  paused,
-  loop = false,
-  muted = false,
-  contentFit,
-  style,
-  shortBuffer,
-  ref,
-  ...events
-}: VideoSurfaceProps) {
-  const emitLoadStart = useEffectEvent(() => events.onLoadStart?.());
-  const emitLoad = useEffectEvent((seconds: number) => events.onLoad?.(seconds));
-  const emitProgress = useEffectEvent((time: number, playable: number) =>
-    events.onProgress?.(time, playable),
-  );
-  const emitError = useEffectEvent((error: unknown) => events.onError?.(error));
-  const emitEnd = useEffectEvent(() => events.onEnd?.());
-
-  const player = useVideoPlayer(uri, (p) => {
-    p.loop = loop;
-    p.timeUpdateEventInterval = 0.25;
-    if (shortBuffer) p.bufferOptions = SHORT_BUFFER;
-  });
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      seek(seconds: number) {
-        player.currentTime = seconds;
-      },
-    }),
-    [player],
-  );
-
-  useEffect(() => setMuted(player, muted), [player, muted]);
-
-  useEffect(() => {
-    if (paused) player.pause();
-    else player.play();
-  }, [player, paused]);
-
-  useEffect(() => {
-    let loaded = false;
-    const lengthOf = () => (Number.isFinite(player.duration) ? player.duration : 0);
-    emitLoadStart();
-    const subscriptions = [
-      // The web build never emits sourceLoad, so the length is read from the player once it is ready.
-      player.addListener('statusChange', ({ status, error }) => {
-        if (status === 'readyToPlay' && !loaded) {
-          loaded = true;
-          emitLoad(lengthOf());
-        } else if (status === 'error') {
-          emitError(error);
-        }
-      }),
-      player.addListener('timeUpdate', ({ currentTime, bufferedPosition }) =>
-        emitProgress(currentTime, bufferedPosition),
-      ),
-      player.addListener('playToEnd', () => emitEnd()),
-    ];
-    // A player that was ready before the listeners came.
-    if (player.status === 'readyToPlay' && !loaded) {
-      loaded = true;
-      emitLoad(lengthOf());
-    }
-    return () => subscriptions.forEach((s) => s.remove());
-  }, [player]);
-
+export function VideoSurface(props: VideoSurfaceProps) {
+  const player = useVideoSurface(props);
   return (
-    <VideoView player={player} style={[styles.fill, style]} contentFit={contentFit} nativeControls={false} />
+    <VideoView
+      player={player}
+      style={[styles.fill, props.style]}
+      contentFit={props.contentFit}
+      nativeControls={false}
+    />
   );
 }
 

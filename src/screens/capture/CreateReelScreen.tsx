@@ -1,8 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TopBar } from '../../navigation/TopBar';
 import { CameraView } from '../../platform/camera';
+import { useTheme } from '../../theme/useTheme';
 import { useCreateReel, type CaptureMode } from './useCreateReel';
 
 const MODES: { mode: CaptureMode; label: string }[] = [
@@ -29,6 +30,7 @@ export function CreateReelScreen() {
     onCameraReady,
     onCameraUnavailable,
   } = useCreateReel();
+  const { highContrast } = useTheme();
 
   if (!hasCamera) return <View style={styles.screen} />;
 
@@ -65,7 +67,8 @@ export function CreateReelScreen() {
             </View>
           </View>
         ) : null}
-        <View style={styles.modes}>
+        {/* One of two: radios, so the chosen mode is read out (the web needs aria-checked for it). */}
+        <View style={styles.modes} accessibilityRole="radiogroup" accessibilityLabel="Capture mode">
           {MODES.map((item) => {
             const selected = item.mode === mode;
             return (
@@ -73,11 +76,18 @@ export function CreateReelScreen() {
                 key={item.mode}
                 style={styles.modeItem}
                 onPress={() => setMode(item.mode)}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={item.label}
-                accessibilityState={{ selected }}
+                accessibilityState={{ checked: selected }}
+                aria-checked={selected}
               >
-                <Text style={[styles.modeText, selected ? styles.modeSelected : styles.modeOther]}>
+                <Text
+                  style={[
+                    styles.modeText,
+                    selected ? styles.modeSelected : styles.modeOther,
+                    highContrast && styles.outlined,
+                  ]}
+                >
                   {item.label}
                 </Text>
               </Pressable>
@@ -136,6 +146,8 @@ const styles = StyleSheet.create({
   modeText: { fontSize: 14, fontWeight: '600' },
   modeSelected: { color: '#fff' },
   modeOther: { color: '#9e9e9e' },
+  // Over a bright picture, with more contrast: a dark outline around the mode names.
+  outlined: { textShadowColor: '#000', textShadowRadius: 3, textShadowOffset: { width: 0, height: 0 } },
   bottomBar: {
     position: 'absolute',
     bottom: 50,

@@ -1,10 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { fetchTrendingAudios, fetchTrendingVideos, fetchUserAudios, fetchUserVideos } from '../../api/media';
 import type { MediaRecord } from '../../api/records';
 import { deviceStore } from '../../app/deviceStore';
+import { VideoPlayerScreen } from '../../app/playerScreen';
 import { KEYS } from '../../app/storageKeys';
+import { whenIdle } from '../../lib/whenIdle';
 import { log } from '../../platform/log';
 
 type Setter = (update: (previous: MediaRecord[]) => MediaRecord[]) => void;
@@ -53,6 +55,15 @@ export function useHomeData() {
 
   // Every focus, the first included, reloads the four lists.
   useFocusEffect(loadData);
+
+  // Once the grids show, the player's code loads in an idle moment, so the first tap on a tile starts at once.
+  const gridsShown = trendingVideos.length > 0 || trendingAudios.length > 0;
+  useEffect(() => {
+    if (!gridsShown) return;
+    return whenIdle(() => {
+      VideoPlayerScreen.preload().catch((error) => log.warn('Player preload error:', error));
+    });
+  }, [gridsShown]);
 
   // A pull reloads only the stories strip.
   const onRefresh = useCallback(() => {

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +32,8 @@ export function Accordion({ title, isOpen, onPress, body }: Props) {
         accessibilityRole="button"
         accessibilityLabel={title}
         accessibilityState={{ expanded: isOpen }}
+        // The web ignores accessibilityState.
+        aria-expanded={isOpen}
       >
         <View style={[local.accent, { backgroundColor: isOpen ? ACCENT_OPEN : ACCENT_CLOSED }]} />
         <Text style={local.title}>{title}</Text>

@@ -20,12 +20,12 @@ import { clockOf, useChat, type MessageEntry } from './useChat';
 function Bubble({ entry, onResend }: { entry: MessageEntry; onResend: (id: string) => void }) {
   const isSent = entry.type === 'sent';
   const isFailed = entry.delivery === 'failed';
+  const time = clockOf(entry.created_at);
+  // Trailing spaces keep the lines apart in the bubble's visible text, which its name must contain.
   const body = (
     <>
-      <Text style={isSent ? local.sentText : local.receivedText}>{entry.text}</Text>
-      <Text style={[local.time, isSent ? local.sentTime : local.receivedTime]}>
-        {clockOf(entry.created_at)}
-      </Text>
+      <Text style={isSent ? local.sentText : local.receivedText}>{`${entry.text} `}</Text>
+      <Text style={[local.time, isSent ? local.sentTime : local.receivedTime]}>{`${time} `}</Text>
       {isFailed ? <Text style={local.failed}>Not sent. Tap to send again</Text> : null}
     </>
   );
@@ -36,7 +36,7 @@ function Bubble({ entry, onResend }: { entry: MessageEntry; onResend: (id: strin
       style={style}
       onPress={() => onResend(entry.id)}
       accessibilityRole="button"
-      accessibilityLabel={`Not sent: ${entry.text}. Tap to send again`}
+      accessibilityLabel={`${entry.text} ${time} Not sent. Tap to send again`}
     >
       {body}
     </Pressable>

@@ -43,8 +43,9 @@ export function MessagesScreen() {
             testID={`avatar-${item.user_ID}`}
           />
           <View style={local.texts}>
+            {/* The trailing space keeps the name and the preview apart in the row's visible text. */}
             <Text style={[local.name, { color: theme.text }]} numberOfLines={1}>
-              {item.name ?? ''}
+              {`${item.name ?? ''} `}
             </Text>
             <Text style={[local.preview, { color: theme.text }]} numberOfLines={1}>
               {preview}

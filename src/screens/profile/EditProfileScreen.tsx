@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   ActivityIndicator,
   Image,
@@ -24,10 +24,12 @@ import { ACCENT } from './ProfileMedia';
 import { useEditProfile } from './useEditProfile';
 
 export function EditProfileScreen() {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast, themeMode } = useTheme();
   const form = useEditProfile();
   // Field text in `primary`: the shared input's own text colour is near-white in light mode.
   const inputStyle = [styles.input, { color: theme.primary }];
+  // Pure red is 4:1 on white: with more contrast, the light dialog takes a deeper one.
+  const cancelColour = { color: highContrast && themeMode === 'light' ? '#b3261e' : 'red' };
 
   const field = (label: string, value: string, onChange: (text: string) => void, props: TextInputProps) => (
     <View>
@@ -118,13 +120,17 @@ export function EditProfileScreen() {
         transparent
         animationType="fade"
         onRequestClose={form.closeSourceDialog}
+        accessibilityLabel="Select Image"
       >
-        <Pressable style={local.backdrop} onPress={form.closeSourceDialog} accessibilityLabel="Close dialog">
+        <View style={local.backdrop}>
+          {/* Beside the dialog, not around it: no control sits inside another. */}
           <Pressable
-            style={[local.dialog, { backgroundColor: theme.background }]}
-            onPress={() => undefined}
-            accessibilityRole="alert"
-          >
+            style={StyleSheet.absoluteFill}
+            onPress={form.closeSourceDialog}
+            accessibilityRole="button"
+            accessibilityLabel="Close dialog"
+          />
+          <View style={[local.dialog, { backgroundColor: theme.background }]} accessibilityRole="alert">
             <Text style={[local.dialogTitle, { color: theme.primary }]}>Select Image</Text>
             <Pressable
               style={local.option}
@@ -150,10 +156,10 @@ export function EditProfileScreen() {
               accessibilityRole="button"
               accessibilityLabel="Cancel"
             >
-              <Text style={[local.optionText, local.cancel]}>Cancel</Text>
+              <Text style={[local.optionText, local.cancel, cancelColour]}>Cancel</Text>
             </Pressable>
-          </Pressable>
-        </Pressable>
+          </View>
+        </View>
       </Modal>
 
       {form.showDatePicker ? (
@@ -201,7 +207,7 @@ const local = StyleSheet.create({
   dialogTitle: { fontSize: 18, fontWeight: '700', marginBottom: 12 },
   option: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   optionText: { fontSize: 16 },
-  cancel: { color: 'red', fontWeight: '600' },
+  cancel: { fontWeight: '600' },
   updating: { color: '#fff', fontSize: 16, marginTop: 12 },
 });
 

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -39,16 +39,19 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={local.strip}
         renderItem={({ item: star }) => (
-          <Pressable
-            style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}
-            onPress={() => openProfile(star)}
-            accessibilityRole="button"
-            accessibilityLabel={`Open ${star.name ?? 'artist'}`}
-          >
-            <Image source={pictureSource(star.profile_image)} style={local.picture} />
-            <Text style={[local.name, onCard]} numberOfLines={1} ellipsizeMode="tail">
-              {star.name ?? ''}
-            </Text>
+          // Two controls side by side on the card, not one inside the other.
+          <View style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}>
+            <Pressable
+              style={local.open}
+              onPress={() => openProfile(star)}
+              accessibilityRole="button"
+              accessibilityLabel={`Open ${star.name ?? 'artist'}`}
+            >
+              <Image source={pictureSource(star.profile_image)} style={local.picture} />
+              <Text style={[local.name, onCard]} numberOfLines={1} ellipsizeMode="tail">
+                {star.name ?? ''}
+              </Text>
+            </Pressable>
             <Pressable
               style={[local.button, { backgroundColor: ACCENT }]}
               onPress={() => state.toggleFollow(star.user_ID)}
@@ -58,7 +61,7 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
               <Ionicons name="add-outline" size={14} color="#fff" />
               <Text style={local.buttonText}>Follow</Text>
             </Pressable>
-          </Pressable>
+          </View>
         )}
       />
       <ProfileTabs tabs={tabs} selected={selectedTab} onSelect={state.setSelectedTab} />
@@ -90,17 +93,21 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
               const user = row[column];
               if (!user) return <View key={column} style={local.cell} />;
               return (
-                <Pressable
+                <View
                   key={column}
                   style={[local.cell, local.card, { backgroundColor: theme.card, borderColor: theme.border }]}
-                  onPress={() => openProfile(user)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Open ${user.name ?? 'user'}`}
                 >
-                  <Image source={pictureSource(user.profile_image)} style={local.picture} />
-                  <Text style={[local.name, onCard, styles.textCenter]} numberOfLines={2}>
-                    {user.name ?? ''}
-                  </Text>
+                  <Pressable
+                    style={local.open}
+                    onPress={() => openProfile(user)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Open ${user.name ?? 'user'}`}
+                  >
+                    <Image source={pictureSource(user.profile_image)} style={local.picture} />
+                    <Text style={[local.name, onCard, styles.textCenter]} numberOfLines={2}>
+                      {user.name ?? ''}
+                    </Text>
+                  </Pressable>
                   <Pressable
                     style={[local.button, local.remove]}
                     onPress={() => state.toggleUnfollow(user.user_ID)}
@@ -110,7 +117,7 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
                     <Ionicons name="close-outline" size={14} color="#fff" />
                     <Text style={local.buttonText}>Remove</Text>
                   </Pressable>
-                </Pressable>
+                </View>
               );
             })}
           </View>
@@ -125,6 +132,7 @@ const local = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: '700', marginHorizontal: 16, marginTop: 8 },
   strip: { paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
   star: { width: 116, alignItems: 'center', borderRadius: 10, borderWidth: 1, padding: 8 },
+  open: { alignItems: 'center', alignSelf: 'stretch' },
   picture: { width: 64, height: 64, borderRadius: 32 },
   name: { fontSize: 13, fontWeight: '600', marginVertical: 6 },
   button: {

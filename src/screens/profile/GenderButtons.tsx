@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,7 +20,10 @@ type Props = {
 };
 
 export function GenderButtons({ value, onChange, look }: Props) {
-  const { theme, styles } = useTheme();
+  const { theme, styles, highContrast } = useTheme();
+  // With more contrast: white on a deeper green, and edges and names in the screen's text colour.
+  const selectedLook = highContrast ? local.selectedStrong : styles.active;
+  const ink = highContrast ? theme.text : theme.primary;
   return (
     <View style={local.row}>
       {GENDERS.map(({ value: gender, icon, label }) => {
@@ -31,20 +34,18 @@ export function GenderButtons({ value, onChange, look }: Props) {
             onPress={() => onChange(gender)}
             style={[
               look === 'icons' ? local.icon : local.label,
-              { borderColor: theme.primary },
-              selected && styles.active,
+              { borderColor: ink },
+              selected && selectedLook,
             ]}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ selected, checked: selected }}
+            accessibilityState={{ checked: selected }}
             aria-checked={selected}
           >
             {look === 'icons' ? (
               <Ionicons name={icon} size={24} color={selected ? '#fff' : theme.text} />
             ) : (
-              <Text
-                style={[styles.text, { color: selected ? '#fff' : theme.primary }, selected && local.bold]}
-              >
+              <Text style={[styles.text, { color: selected ? '#fff' : ink }, selected && local.bold]}>
                 {label}
               </Text>
             )}
@@ -74,4 +75,5 @@ const local = StyleSheet.create({
     justifyContent: 'center',
   },
   bold: { fontWeight: '700' },
+  selectedStrong: { backgroundColor: '#2e7d32' },
 });

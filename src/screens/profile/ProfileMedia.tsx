@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -32,6 +32,8 @@ export function ProfileTabs<T extends string>({ tabs, selected, onSelect }: Tabs
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: isSelected }}
+            // The web ignores accessibilityState.
+            aria-selected={isSelected}
           >
             <Text style={[local.tabText, { color: theme.text }, isSelected && local.tabTextSelected]}>
               {label}

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo } from 'react';
@@ -140,16 +140,19 @@ export function ProfileScreen() {
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={local.strip}
         renderItem={({ item: star }) => (
-          <Pressable
-            style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}
-            onPress={() => openStar(star)}
-            accessibilityRole="button"
-            accessibilityLabel={`Open ${star.name ?? 'artist'}`}
-          >
-            <Image source={pictureSource(star.profile_image)} style={local.starPicture} />
-            <Text style={[local.starName, onCard]} numberOfLines={1}>
-              {star.name ?? ''}
-            </Text>
+          // The card holds two controls side by side, not one inside the other.
+          <View style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}>
+            <Pressable
+              style={local.starOpen}
+              onPress={() => openStar(star)}
+              accessibilityRole="button"
+              accessibilityLabel={`Open ${star.name ?? 'artist'}`}
+            >
+              <Image source={pictureSource(star.profile_image)} style={local.starPicture} />
+              <Text style={[local.starName, onCard]} numberOfLines={1}>
+                {star.name ?? ''}
+              </Text>
+            </Pressable>
             <Pressable
               style={[local.viewProfile, { backgroundColor: ACCENT }]}
               onPress={() => openStar(star)}
@@ -159,7 +162,7 @@ export function ProfileScreen() {
               <Ionicons name="person-add" size={12} color="#fff" />
               <Text style={local.viewProfileText}>View Profile</Text>
             </Pressable>
-          </Pressable>
+          </View>
         )}
       />
 
@@ -206,8 +209,12 @@ function Counter({ count, label, onPress }: { count: number; label: string; onPr
       accessibilityRole="button"
       accessibilityLabel={`${count} ${label}`}
     >
-      <Text style={local.count}>{count}</Text>
-      <Text style={local.counterLabel}>{label}</Text>
+      {/* One text of two lines: as two texts, their visible text reads "6Followers", not the name. */}
+      <Text style={local.counterText}>
+        <Text style={local.count}>{count}</Text>
+        {'\n'}
+        <Text style={local.counterLabel}>{label}</Text>
+      </Text>
     </Pressable>
   );
 }
@@ -267,6 +274,7 @@ const local = StyleSheet.create({
   bio: { color: '#f0f0f0', fontSize: 13, textAlign: 'center', marginTop: 6 },
   counters: { flexDirection: 'row', gap: 40, marginTop: 12 },
   counter: { alignItems: 'center', padding: 4 },
+  counterText: { textAlign: 'center' },
   count: { color: '#fff', fontSize: 18, fontWeight: '700' },
   counterLabel: { color: '#e0e0e0', fontSize: 12 },
   edit: {
@@ -289,6 +297,7 @@ const local = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700' },
   strip: { paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
   star: { width: 120, alignItems: 'center', borderRadius: 10, borderWidth: 1, padding: 8 },
+  starOpen: { alignItems: 'center', alignSelf: 'stretch' },
   starPicture: { width: 64, height: 64, borderRadius: 32 },
   starName: { fontSize: 13, fontWeight: '600', marginVertical: 6 },
   viewProfile: {

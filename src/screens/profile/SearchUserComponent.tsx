@@ -36,11 +36,12 @@ export function SearchUserComponent({ currentUserId }: Props) {
               style={[styles.resultItem, { borderBottomColor: theme.border }]}
               onPress={() => navigation.navigate('UserProfileScreen', { user })}
               accessibilityRole="button"
-              accessibilityLabel={user.name ?? 'User'}
+              accessibilityLabel={[user.name || 'User', user.bio].filter(Boolean).join(', ')}
             >
               <Image source={pictureSource(user.profile_image)} style={local.picture} />
               <View style={styles.resultTextWrapper}>
-                <Text style={[local.name, { color: theme.text }]}>{user.name ?? ''}</Text>
+                {/* The trailing space keeps the name and the bio apart in the row's visible text. */}
+                <Text style={[local.name, { color: theme.text }]}>{`${user.name ?? ''} `}</Text>
                 <Text style={[local.bio, { color: theme.text }]} numberOfLines={1}>
                   {user.bio ?? ''}
                 </Text>

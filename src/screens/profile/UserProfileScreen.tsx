@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
@@ -95,7 +95,7 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
         ]}
         accessibilityRole="button"
         accessibilityLabel={state.following ? 'Following' : 'Follow'}
-        accessibilityState={{ busy: state.isToggling, selected: state.following }}
+        accessibilityState={{ busy: state.isToggling }}
       >
         <Text style={[local.followText, { color: theme.text }]}>
           {state.following ? 'Following' : 'Follow'}

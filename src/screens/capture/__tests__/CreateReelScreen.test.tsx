@@ -61,7 +61,8 @@ async function tick(ms: number) {
 }
 
 async function press(name: string) {
-  fireEvent.press(screen.getByRole('button', { name }));
+  const role = name === 'PHOTO' || name === 'VIDEO' ? 'radio' : 'button';
+  fireEvent.press(screen.getByRole(role, { name }));
   await settle();
 }
 
@@ -80,9 +81,7 @@ describe('CreateReelScreen', () => {
     await settle();
     expect(screen.getByText('Tavrilo : Create Reel')).toBeTruthy();
     expect(fakeCamera.view).toMatchObject({ facing: 'back', mode: 'picture', active: true });
-    expect(screen.getByRole('button', { name: 'PHOTO' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole('radio', { name: 'PHOTO', checked: true })).toBeTruthy();
   });
 
   it('opens the preview with the photo file', async () => {
@@ -173,9 +172,7 @@ describe('CreateReelScreen', () => {
     expect(fakeMediaPicker.state.calls).toEqual([]);
 
     await press('PHOTO');
-    expect(screen.getByRole('button', { name: 'PHOTO' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole('radio', { name: 'PHOTO', checked: true })).toBeTruthy();
     // The camera keeps filming in video mode, and the red button still stops it.
     expect(fakeCamera.view?.mode).toBe('video');
     expect(fakeCamera.recording).toBe(true);
@@ -307,9 +304,7 @@ describe('CreateReelScreen', () => {
     await settle();
     expect(fakeCamera.viewId).not.toBe(viewWhenLeft);
     expect(fakeCamera.view).toMatchObject({ active: true, mode: 'video', facing: 'back' });
-    expect(screen.getByRole('button', { name: 'VIDEO' }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole('radio', { name: 'VIDEO', checked: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Start recording' })).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { VideoPlayerScreen } from '../../../app/playerScreen';
 import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
@@ -78,6 +79,20 @@ describe('HomeScreen', () => {
     expect(fakeHttp.requestsTo('TrendingUsers')).toHaveLength(0);
     expect(screen.queryByText('🎥 Your Videos')).toBeNull();
     expect(screen.queryByText('🎧 Your Audios')).toBeNull();
+  });
+
+  it.each([
+    ['shown grids', true],
+    ['empty answers', false],
+  ])("loads the player's code in an idle moment after %s", async (_, withData) => {
+    const preload = jest.spyOn(VideoPlayerScreen, 'preload').mockResolvedValue(undefined);
+    if (withData) serve();
+    else fakeHttp.reply('Tranding', { data: [] });
+    renderInApp(HomeScreen);
+    await waitFor(() => expect(fakeHttp.requestsTo('Tranding')).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(preload.mock.calls.length > 0).toBe(withData);
+    preload.mockRestore();
   });
 
   it('shows both trending headings over empty grids when the answers have no data', async () => {

@@ -49,7 +49,7 @@ it('marks a message that did not go out and sends it again on a tap', async () =
   expect(screen.getByText('Not sent. Tap to send again')).toBeTruthy();
 
   fakeHttp.reply('SendMessage', { status: true, data: { chat_id: 9 } });
-  fireEvent.press(screen.getByLabelText('Not sent: hello. Tap to send again'));
+  fireEvent.press(screen.getByLabelText(/^hello \d\d:\d\d Not sent\. Tap to send again$/));
   await settle();
   expect(screen.queryByText('Not sent. Tap to send again')).toBeNull();
   expect(fakeHttp.requestsTo('SendMessage')).toHaveLength(2);

@@ -86,7 +86,7 @@ describe('SearchUserComponent', () => {
     fakeHttp.reply('SearchFollowers/as/13', found('Asha Varma'));
     const { opened } = open();
     type('as');
-    fireEvent.press(await screen.findByLabelText('Asha Varma'));
+    fireEvent.press(await screen.findByLabelText('Asha Varma, Asha Varma sings'));
     await waitFor(() => expect(opened.at(-1)?.name).toBe('UserProfileScreen'));
     expect(opened.at(-1)?.params).toEqual({
       user: { user_ID: 1, name: 'Asha Varma', bio: 'Asha Varma sings', profile_image: '' },

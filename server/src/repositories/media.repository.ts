@@ -1,0 +1,252 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Tables } from '../db.ts';
+import type { MediaRow } from '../records.ts';
+import { MEDIA_COLUMNS, rowLimit } from './columns.ts';
+import { prepared } from './prepared.ts';
+
+export type MediaCounts = { id: number; likes_count: number; shares_count: number; comments_count: number };
+
+export type CommentRow = {
+  id: number;
+  user_id: number;
+  body: string;
+  created_at: number;
+  name: string;
+  profile_image: string;
+};
+
+export type NewMedia = {
+  user_id: number;
+  kind: 'video' | 'audio';
+  title: string;
+  media_path: string;
+  thumbnail_path: string;
+  karaoke_id: number;
+  duration: string;
+  file_size: number;
+  created_at: number;
+  /** A take waiting for its mix: the file as it came and the singer's settings (JSON). */
+  state: 'ready' | 'processing';
+  raw_path: string;
+  mix_settings: string;
+};
+
+/** A take whose mix is not made yet, with its song's track. */
+export type UnmixedTake = {
+  id: number;
+  kind: 'video' | 'audio';
+  raw_path: string;
+  mix_settings: string;
+  track_path: string | null;
+};
+
+type MediaScope = ExpressionBuilder<{ m: Tables['media'] }, 'm'>;
+
+/** Everyone sees ready media; a take still being mixed only its owner. */
+const visibleTo = (viewerId: number) => (eb: MediaScope) =>
+  eb.or([eb('m.state', '=', 'ready'), eb('m.user_id', '=', viewerId)]);
+
+const FEED_LIMIT = 1000;
+
+const hotQueries = (db: Db) => ({
+  trending: prepared(db, (kind: 'video' | 'audio') =>
+    db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.kind', '=', kind)
+      .where('m.state', '=', 'ready')
+      .orderBy(
+        (eb) => eb('m.likes_count', '+', eb('m.comments_count', '+', eb.ref('m.shares_count'))),
+        'desc',
+      )
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(rowLimit(FEED_LIMIT)),
+  ),
+  byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio', viewerId: number) =>
+    db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.user_id', '=', userId)
+      .where('m.kind', '=', kind)
+      .where(visibleTo(viewerId))
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc'),
+  ),
+  byUser: prepared(db, (userId: number, viewerId: number) =>
+    db
+      .selectFrom('media as m')
+      .select(MEDIA_COLUMNS)
+      .where('m.user_id', '=', userId)
+      .where(visibleTo(viewerId))
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc'),
+  ),
+});
+
+export class MediaRepository {
+  private readonly hot: ReturnType<typeof hotQueries>;
+
+  constructor(private readonly db: Db) {
+    this.hot = hotQueries(db);
+  }
+
+  /** Most liked, commented and shared first; ready media only. */
+  trending(kind: 'video' | 'audio'): Promise<MediaRow[]> {
+    return this.hot.trending(kind);
+  }
+
+  /** A user's uploads as the viewer sees them, newest first; every kind when none is named. */
+  byUser(userId: number, viewerId: number, kind?: 'video' | 'audio'): Promise<MediaRow[]> {
+    if (kind) return this.hot.byUserAndKind(userId, kind, viewerId);
+    return this.hot.byUser(userId, viewerId);
+  }
+
+  byId(id: number): Promise<MediaRow | undefined> {
+    return this.db.selectFrom('media as m').select(MEDIA_COLUMNS).where('m.id', '=', id).executeTakeFirst();
+  }
+
+  /** The oldest media's id, for a sample address. */
+  async firstId(): Promise<number | undefined> {
+    const row = await this.db.selectFrom('media').select('id').orderBy('id').limit(1).executeTakeFirst();
+    return row?.id;
+  }
+
+  counts(id: number): Promise<MediaCounts | undefined> {
+    return this.db
+      .selectFrom('media')
+      .select(['id', 'likes_count', 'shares_count', 'comments_count'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async viewerFlags(mediaId: number, userId: number): Promise<{ user_liked: boolean; user_shared: boolean }> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('likes')
+          .select('likes.media_id')
+          .where('likes.media_id', '=', mediaId)
+          .where('likes.user_id', '=', userId)
+          .limit(rowLimit(1))
+          .as('liked'),
+        eb
+          .selectFrom('shares')
+          .select('shares.media_id')
+          .where('shares.media_id', '=', mediaId)
+          .where('shares.user_id', '=', userId)
+          .limit(rowLimit(1))
+          .as('shared'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { user_liked: row.liked !== null, user_shared: row.shared !== null };
+  }
+
+  /** Likes or unlikes; true when the media is liked afterwards. */
+  toggleLike(mediaId: number, userId: number, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('likes')
+        .where('media_id', '=', mediaId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('media')
+          .set((eb) => ({ likes_count: eb('likes_count', '-', 1) }))
+          .where('id', '=', mediaId)
+          .execute();
+        return false;
+      }
+      const added = await trx
+        .insertInto('likes')
+        .values({ media_id: mediaId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('media')
+          .set((eb) => ({ likes_count: eb('likes_count', '+', 1) }))
+          .where('id', '=', mediaId)
+          .execute();
+      }
+      return true;
+    });
+  }
+
+  async share(mediaId: number, userId: number, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('shares')
+        .values({ media_id: mediaId, user_id: userId, created_at: now })
+        .execute();
+      await trx
+        .updateTable('media')
+        .set((eb) => ({ shares_count: eb('shares_count', '+', 1) }))
+        .where('id', '=', mediaId)
+        .execute();
+    });
+  }
+
+  comments(mediaId: number): Promise<CommentRow[]> {
+    return this.db
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'u.name', 'u.profile_image'])
+      .where('c.media_id', '=', mediaId)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .execute();
+  }
+
+  addComment(mediaId: number, userId: number, body: string, now: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('comments')
+        .values({ media_id: mediaId, user_id: userId, body, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('media')
+        .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
+        .where('id', '=', mediaId)
+        .execute();
+      return id;
+    });
+  }
+
+  async add(media: NewMedia): Promise<number> {
+    const { id } = await this.db.insertInto('media').values(media).returning('id').executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /** Points a take at its mix; false when the take went (or was published) meanwhile. */
+  async publishMix(id: number, mediaPath: string, fileSize: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('media')
+      .set({ media_path: mediaPath, file_size: fileSize, state: 'ready' })
+      .where('id', '=', id)
+      .where('state', '=', 'processing')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Publishes a take as it came. */
+  async markReady(id: number): Promise<void> {
+    await this.db.updateTable('media').set({ state: 'ready' }).where('id', '=', id).execute();
+  }
+
+  unmixed(): Promise<UnmixedTake[]> {
+    return this.db
+      .selectFrom('media as m')
+      .leftJoin('karaoke_songs as k', 'k.id', 'm.karaoke_id')
+      .select(['m.id', 'm.kind', 'm.raw_path', 'm.mix_settings', 'k.track_path'])
+      .where('m.state', '=', 'processing')
+      .orderBy('m.id')
+      .execute();
+  }
+
+  async setThumbnail(id: number, storedPath: string): Promise<void> {
+    await this.db.updateTable('media').set({ thumbnail_path: storedPath }).where('id', '=', id).execute();
+  }
+}

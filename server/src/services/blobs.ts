@@ -1,0 +1,169 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+
+/**
+ * Where uploads live. Keys are the stored paths ("uploads/images/<random>.jpg"); a key is made by the server,
+ * never from a client's file name.
+ */
+export type BlobStore = {
+  readonly kind: 'local' | 's3';
+  /** Streams the bytes under the key; when it fails, nothing is left under the key. */
+  write(key: string, source: Readable, contentType: string): Promise<void>;
+  putFile(key: string, file: string, contentType: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Runs `use` with a local file holding the blob (ffmpeg reads files). */
+  withLocalCopy<T>(key: string, use: (file: string) => Promise<T>): Promise<T>;
+  /** A short-lived GET URL of the object, for stores that do not serve it themselves. */
+  signedUrl?(key: string): Promise<string>;
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  m4a: 'audio/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+};
+
+export const contentTypeFor = (key: string): string =>
+  CONTENT_TYPES[path.extname(key).slice(1)] ?? 'application/octet-stream';
+
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Uploads under DATA_DIR, served by the server itself at /media/uploads/. */
+export function createLocalBlobs(root: string): BlobStore {
+  const fileOf = (key: string): string => {
+    const file = path.resolve(root, key);
+    if (!file.startsWith(path.resolve(root) + path.sep))
+      throw new Error(`Blob key outside the store: ${key}`);
+    return file;
+  };
+  return {
+    kind: 'local',
+    async write(key, source) {
+      const file = fileOf(key);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const partial = `${file}.part`;
+      try {
+        // Opened synchronously so a failure's clean-up cannot run before the file exists.
+        const out = fs.createWriteStream('', { fd: fs.openSync(partial, 'wx'), flush: true });
+        await pipeline(source, out);
+        // Flushed to disk at close, before its row can be written.
+        if (!out.closed) await once(out, 'close');
+        fs.renameSync(partial, file);
+        syncDir(path.dirname(file));
+      } catch (error) {
+        fs.rmSync(partial, { force: true });
+        throw error;
+      }
+    },
+    async putFile(key, file) {
+      const target = fileOf(key);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(file, `${target}.part`);
+      const fd = fs.openSync(`${target}.part`, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(`${target}.part`, target);
+      syncDir(path.dirname(target));
+    },
+    async remove(key) {
+      const file = fileOf(key);
+      fs.rmSync(file, { force: true });
+      fs.rmSync(`${file}.part`, { force: true });
+    },
+    withLocalCopy: (key, use) => use(fileOf(key)),
+  };
+}
+
+export type S3Options = {
+  bucket: string;
+  region: string;
+  endpoint?: string;
+  forcePathStyle: boolean;
+  signedUrlSeconds: number;
+};
+
+const PART_BYTES = 8 * 1024 * 1024;
+
+/** S3 or any S3-compatible store; credentials come from the usual AWS variables and files. */
+export function createS3Blobs(options: S3Options, client?: S3Client): BlobStore {
+  const s3 =
+    client ??
+    new S3Client({
+      region: options.region,
+      endpoint: options.endpoint,
+      forcePathStyle: options.forcePathStyle,
+    });
+  const Bucket = options.bucket;
+  return {
+    kind: 's3',
+    async write(key, source, contentType) {
+      // At most queueSize × partSize bytes are held in memory, whatever the file's size.
+      const upload = new Upload({
+        client: s3,
+        params: { Bucket, Key: key, Body: source, ContentType: contentType },
+        queueSize: 2,
+        partSize: PART_BYTES,
+        leavePartsOnError: false,
+      });
+      let failure: unknown;
+      source.once('error', (error) => {
+        failure = error;
+      });
+      try {
+        await upload.done();
+      } catch (error) {
+        throw failure ?? error;
+      }
+      if (failure) {
+        await this.remove(key);
+        throw failure;
+      }
+    },
+    // A file stream sent with PutObject goes out aws-chunked, which not every S3-compatible store decodes (s3rver
+    // keeps the chunk headers in the object); the upload's parts are plain bodies.
+    putFile(key, file, contentType) {
+      return this.write(key, fs.createReadStream(file), contentType);
+    },
+    async remove(key) {
+      await s3.send(new DeleteObjectCommand({ Bucket, Key: key }));
+    },
+    async withLocalCopy(key, use) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-blob-'));
+      const file = path.join(dir, path.basename(key));
+      try {
+        const object = await s3.send(new GetObjectCommand({ Bucket, Key: key }));
+        await pipeline(object.Body as Readable, fs.createWriteStream(file));
+        return await use(file);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    signedUrl: (key) =>
+      getSignedUrl(s3, new GetObjectCommand({ Bucket, Key: key }), { expiresIn: options.signedUrlSeconds }),
+  };
+}
