@@ -33,9 +33,25 @@ async function api<T>(path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-type Media = { id: number; title: string; media_url: string };
+type Media = { id: number; title: string; media_url: string; media_status?: string };
 const ownAudios = async () => (await api<{ data: Media[] }>(`TrendingUsersAudio/${session.userId}`)).data;
 const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${session.userId}`)).data;
+
+// The take as published once its mix is made; the home lists are loaded again to show it.
+async function whenPublished(page: Page, list: () => Promise<Media[]>, added: Media): Promise<string> {
+  for (let tries = 0; tries < 120; tries += 1) {
+    const now = (await list()).find((m) => m.id === added.id);
+    if (now && now.media_status === undefined) {
+      await page.reload();
+      // The grids settle once every list has come.
+      await page.waitForLoadState('networkidle');
+      await visible(page, 'Search Karaokes ...').waitFor();
+      return now.media_url;
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`media ${added.id} never became ready`);
+}
 
 async function firstBytes(url: string): Promise<{ head: string; size: number }> {
   const body = Buffer.from(await (await fetch(url)).arrayBuffer());
@@ -113,18 +129,40 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   assert.ok(added, 'the new audio is among the own audios');
   assert.equal(added.title, 'Monsoon Letters');
   const file = await firstBytes(added.media_url);
-  assert.equal(file.head.slice(0, 8), '1a45dfa3', 'a WebM recording');
+  // The raw WebM recording while its mix is made, the mix (MP4) once it is ready.
+  assert.ok(
+    file.head.startsWith('1a45dfa3') || file.head.slice(8, 16) === '66747970',
+    `a WebM or MP4 file, not ${file.head}`,
+  );
   assert.ok(file.size > 10_000, `a few seconds of sound, not ${file.size} bytes`);
 
+  const published = await whenPublished(page, ownAudios, added);
+  assert.equal((await firstBytes(published)).head.slice(8, 16), '66747970', 'the published mix is an MP4');
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎧 Your Audios');
-  // The browser's recording plays in the app's player.
-  await page.getByRole('button', { name: 'Play Monsoon Letters' }).last().click();
-  await page.waitForFunction(
-    (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
-    added.media_url,
-    { timeout: 15000 },
-  );
+  // The take plays in the app's player. Other takes of the song (the mix test's) may have tiles of the same name:
+  // this take's tile is the one whose player plays it.
+  const tiles = page.getByRole('button', { name: 'Play Monsoon Letters' });
+  let played = false;
+  for (let i = (await tiles.count()) - 1; i >= 0 && !played; i -= 1) {
+    await tiles.nth(i).click();
+    played = await page
+      .waitForFunction(
+        (url) => [...document.querySelectorAll('video')].some((v) => v.src === url && v.currentTime > 0.5),
+        published,
+        { timeout: 15000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!played) {
+      await page.goBack();
+      await visible(page, 'Search Karaokes ...').waitFor();
+      await scrollTo(page, '🎧 Your Audios');
+    }
+  }
+  assert.ok(played, 'the published take plays in the player');
   await context.close();
 });
 
@@ -158,13 +196,14 @@ test('a video take from the front camera uploads and then plays in the player', 
     `an MP4 or WebM file, not ${file.head}`,
   );
 
+  const published = await whenPublished(page, ownVideos, added);
   await visible(page, 'Search Karaokes ...').waitFor();
   await scrollTo(page, '🎥 Your Videos');
   await page.getByRole('button', { name: 'Play Chai at Midnight' }).first().click();
   await page.waitForFunction(
     (url) =>
       [...document.querySelectorAll('video')].some((v) => v.src === url && !v.paused && v.currentTime > 0.5),
-    added.media_url,
+    published,
     { timeout: 15000 },
   );
   await context.close();

@@ -18,7 +18,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
 import { registerLinkRoutes } from './routes/links.ts';
-import { registerMediaRoutes } from './routes/media.ts';
+import { registerMediaRoutes, resumeTakes, takesSettled } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
@@ -27,6 +27,7 @@ import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
 import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
+import { createMixQueue } from './services/mix.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(repos.sessions, clock),
     push,
     outbox,
+    mixes: createMixQueue({ concurrency: 2 }),
     url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
       blobs,
@@ -185,6 +187,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+  // Takes being mixed are published before the database can go.
+  app.addHook('onClose', () => takesSettled(ctx));
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
@@ -204,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
+  await resumeTakes(ctx);
   registerStoryRoutes(app, ctx);
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);

@@ -7,6 +7,7 @@ import type { UrlMaker } from './records.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
 import type { BlobStore } from './services/blobs.ts';
+import type { MixQueue } from './services/mix.ts';
 import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
 import type { PushPayload, PushSender } from './services/push.ts';
@@ -23,6 +24,8 @@ export type AppContext = {
   sessions: SessionStore;
   push: PushSender;
   outbox: DevOutbox;
+  /** Karaoke takes being mixed with their tracks, off the request path. */
+  mixes: MixQueue;
   /** Absolute URLs for the answer to this request. */
   url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;

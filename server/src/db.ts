@@ -61,6 +61,9 @@ export type Tables = {
     shares_count: Generated<number>;
     comments_count: Generated<number>;
     created_at: number;
+    state: Generated<'ready' | 'processing'>;
+    raw_path: Generated<string>;
+    mix_settings: Generated<string>;
   };
   likes: { media_id: number; user_id: number; created_at: number };
   shares: { id: Serial; media_id: number; user_id: number; created_at: number };

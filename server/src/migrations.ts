@@ -205,6 +205,34 @@ async function pendingBlobs(db: AnyDb, t: Types): Promise<void> {
     .execute();
 }
 
+/**
+ * A karaoke take is 'processing' while its mix is made; raw_path keeps the take as it was uploaded and
+ * mix_settings the singer's levels (JSON), so a mix cut short by a stop is made again.
+ */
+async function mediaMix(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('media')
+    .addColumn('state', t.text, (col) =>
+      col.notNull().defaultTo('ready').check(sql`state IN ('ready', 'processing')`),
+    )
+    .execute();
+  await db.schema
+    .alterTable('media')
+    .addColumn('raw_path', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('media')
+    .addColumn('mix_settings', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  // The start-up resume looks for unfinished mixes.
+  await db.schema
+    .createIndex('media_processing')
+    .on('media')
+    .column('id')
+    .where(sql<boolean>`state = 'processing'`)
+    .execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -220,5 +248,6 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0003_session_last_used': { up: (db) => (oldVersion >= 2 ? done() : sessionLastUsed(db, t)) },
     '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
     '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
+    '0006_media_mix': { up: (db) => mediaMix(db, t) },
   };
 }

@@ -25,6 +25,7 @@ export type MediaRow = {
   karaoke_id: number | null;
   duration: string;
   created_at: number;
+  state: 'ready' | 'processing';
 };
 
 export type MessageRow = {
@@ -73,6 +74,10 @@ export function userFor(viewerId: number, row: UserRow, url: UrlMaker) {
   return row.id === viewerId ? ownUser(row, url) : publicUser(row, url);
 }
 
+/** Who sees a media: everyone once it is ready, only its owner while its mix is made. */
+export const seenBy = (row: Pick<MediaRow, 'state' | 'user_id'>, viewer: number): boolean =>
+  row.state === 'ready' || row.user_id === viewer;
+
 export function mediaRecord(row: MediaRow, url: UrlMaker) {
   return {
     id: row.id,
@@ -84,6 +89,7 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     karaoke_ID: row.karaoke_id,
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
+    ...(row.state === 'processing' ? { media_status: 'processing' } : {}),
   };
 }
 

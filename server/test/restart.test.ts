@@ -142,6 +142,10 @@ for (const [version, statements] of oldFiles) {
         'DROP INDEX otp_requests_client',
         'DROP INDEX otp_requests_created',
         'ALTER TABLE otp_requests DROP COLUMN client_address',
+        'DROP INDEX media_processing',
+        'ALTER TABLE media DROP COLUMN state',
+        'ALTER TABLE media DROP COLUMN raw_path',
+        'ALTER TABLE media DROP COLUMN mix_settings',
         ...statements,
       ]) {
         await sql.raw(statement).execute(made.db);
@@ -161,6 +165,8 @@ for (const [version, statements] of oldFiles) {
         'a session counts as used at its start',
       );
       await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
+      const states = await reopened.db.selectFrom('media').select('state').distinct().execute();
+      assert.deepEqual(states, [{ state: 'ready' }], 'media made before the mixes are published');
       await reopened.close();
     },
   );

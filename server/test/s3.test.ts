@@ -17,6 +17,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers.ts';
+import { decode, FFMPEG, ffmpeg, findTrack, tone, TRACK } from './signals.ts';
 
 const BUCKET = 'tavrilo-test';
 process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
@@ -248,5 +249,53 @@ test(
     assert.ok((await objects()).includes(thumbnail.replace(/^.*\/media\//, '')));
     const picture = await fetch(thumbnail);
     assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+    // The object holds the JPEG itself, not a chunked upload's framing.
+    assert.deepEqual([...Buffer.from(await picture.arrayBuffer()).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+  },
+);
+
+test(
+  'a karaoke take is mixed from the bucket and its mix stored there beside the raw take',
+  { skip: !FFMPEG && 'no ffmpeg' },
+  async () => {
+    const take = path.join(tempDir(), 'take.webm');
+    ffmpeg([...tone(6), '-c:a', 'libopus', '-b:a', '64k', take]);
+    const answer = await call(server, 'uploadMedia', {
+      token,
+      form: form([
+        ['user_id', '13'],
+        ['karaoke_ID', '1'],
+        ['media_type', 'audio'],
+        ['offset_ms', '100'],
+        ['file', { bytes: fs.readFileSync(take), filename: 'take.mp3', type: 'audio/mp3' }],
+      ]),
+    });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    const { id, media_url: rawUrl } = answer.body.data as { id: number; media_url: string };
+    const keyOf = (url: string) => url.replace(/^.*\/media\//, '');
+    let ready: { media_url: string; media_status?: string } | undefined;
+    for (const deadline = Date.now() + 60_000; !ready || ready.media_status; ) {
+      assert.ok(Date.now() < deadline, 'mixed within a minute');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const own = (await call(server, 'TrendingUsersAudio/13', { token })).body.data as {
+        id: number;
+        media_url: string;
+        media_status?: string;
+      }[];
+      ready = own.find((entry) => entry.id === id);
+    }
+    assert.match(ready.media_url, /\/media\/uploads\/audios\/[0-9a-f]{24}\.m4a$/);
+    const stored = await objects();
+    assert.ok(stored.includes(keyOf(rawUrl)), 'the raw take stays in the bucket');
+    assert.ok(stored.includes(keyOf(ready.media_url)), 'the mix is in the bucket');
+    const held = await server.ctx.db.selectFrom('pending_blobs').select('key').execute();
+    assert.deepEqual(
+      held.filter((row) => [keyOf(rawUrl), keyOf(ready.media_url)].includes(row.key)),
+      [],
+    );
+    const mixed = path.join(tempDir(), 'mixed.m4a');
+    fs.writeFileSync(mixed, Buffer.from(await (await fetch(ready.media_url)).arrayBuffer()));
+    const found = findTrack(decode(mixed), decode(TRACK));
+    assert.ok(Math.abs(found.lagMs - 100) <= 10, `the track at ${found.lagMs} ms`);
   },
 );

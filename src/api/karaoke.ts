@@ -1,6 +1,7 @@
+import { type MixSettings, withMixFields } from '../lib/mixSettings';
 import { http } from '../platform/http';
 import { isTruthy, listOf } from './answers';
-import { get, postForm, type FormFields } from './client';
+import { get, postForm, type FilePart, type FormFields } from './client';
 import type { Answer, SongRecord } from './records';
 
 // UTF-8, every byte but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX in upper-case hex (a space is %20).
@@ -26,24 +27,30 @@ export type KaraokeUpload = {
   duration: SongRecord['karaoke_duration'];
   fileSize: number;
   fileUri: string;
+  // The singer's balance, for the mix the backend publishes.
+  mix: MixSettings;
 };
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-// The form in the backend's order; the audio part goes out as "recording.mp3" whatever the recorder wrote.
+// The form in the backend's order, the mix settings last; the audio part goes out as "recording.mp3" whatever
+// the recorder wrote.
 export function uploadForm(upload: KaraokeUpload): FormFields {
-  const file =
+  const file: FilePart =
     upload.mediaType === 'video'
       ? { uri: upload.fileUri, name: 'recording.mp4', type: 'video/mp4' }
       : { uri: upload.fileUri, name: 'recording.mp3', type: 'audio/mp3' };
-  return [
-    ['user_id', text(upload.userId)],
-    ['karaoke_ID', text(upload.karaokeId)],
-    ['media_type', upload.mediaType],
-    ['duration', text(upload.duration)],
-    ['file_size', String(upload.fileSize)],
-    ['file', file],
-  ];
+  return withMixFields<FilePart | string>(
+    [
+      ['user_id', text(upload.userId)],
+      ['karaoke_ID', text(upload.karaokeId)],
+      ['media_type', upload.mediaType],
+      ['duration', text(upload.duration)],
+      ['file_size', String(upload.fileSize)],
+      ['file', file],
+    ],
+    upload.mix,
+  );
 }
 
 // `onProgress` gets the sent share of the body, 0 to 1.

@@ -28,6 +28,8 @@ export type MediaRecord = {
   file?: string;
   url?: string;
   path?: string;
+  // Only on the owner's own take while its mix is being made.
+  media_status?: string;
 };
 
 // The common members of every answer.

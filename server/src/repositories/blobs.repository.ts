@@ -33,12 +33,14 @@ export class BlobsRepository {
     return rows.map((row) => row.key);
   }
 
-  /** True when a media, story or profile row stores the key. */
+  /** True when a media (its file, thumbnail or raw take), story or profile row stores the key. */
   async isReferenced(key: string): Promise<boolean> {
     const found = await this.db
       .selectFrom('media')
       .select('id')
-      .where((eb) => eb.or([eb('media_path', '=', key), eb('thumbnail_path', '=', key)]))
+      .where((eb) =>
+        eb.or([eb('media_path', '=', key), eb('thumbnail_path', '=', key), eb('raw_path', '=', key)]),
+      )
       .unionAll(this.db.selectFrom('stories').select('id').where('path', '=', key))
       .unionAll(
         this.db

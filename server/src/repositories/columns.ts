@@ -26,6 +26,7 @@ export const MEDIA_COLUMNS = [
   'm.karaoke_id',
   'm.duration',
   'm.created_at',
+  'm.state',
 ] as const;
 
 /**

@@ -34,10 +34,10 @@ export class KaraokeRepository {
       .execute();
   }
 
-  byId(id: number): Promise<Pick<SongRow, 'id' | 'title' | 'cover_path'> | undefined> {
+  byId(id: number): Promise<Pick<SongRow, 'id' | 'title' | 'cover_path' | 'track_path'> | undefined> {
     return this.db
       .selectFrom('karaoke_songs')
-      .select(['id', 'title', 'cover_path'])
+      .select(['id', 'title', 'cover_path', 'track_path'])
       .where('id', '=', id)
       .executeTakeFirst();
   }

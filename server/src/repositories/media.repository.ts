@@ -1,4 +1,5 @@
-import type { Db } from '../db.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Tables } from '../db.ts';
 import type { MediaRow } from '../records.ts';
 import { MEDIA_COLUMNS, rowLimit } from './columns.ts';
 import { prepared } from './prepared.ts';
@@ -24,7 +25,26 @@ export type NewMedia = {
   duration: string;
   file_size: number;
   created_at: number;
+  /** A take waiting for its mix: the file as it came and the singer's settings (JSON). */
+  state: 'ready' | 'processing';
+  raw_path: string;
+  mix_settings: string;
 };
+
+/** A take whose mix is not made yet, with its song's track. */
+export type UnmixedTake = {
+  id: number;
+  kind: 'video' | 'audio';
+  raw_path: string;
+  mix_settings: string;
+  track_path: string | null;
+};
+
+type MediaScope = ExpressionBuilder<{ m: Tables['media'] }, 'm'>;
+
+/** Everyone sees ready media; a take still being mixed only its owner. */
+const visibleTo = (viewerId: number) => (eb: MediaScope) =>
+  eb.or([eb('m.state', '=', 'ready'), eb('m.user_id', '=', viewerId)]);
 
 const FEED_LIMIT = 1000;
 
@@ -34,6 +54,7 @@ const hotQueries = (db: Db) => ({
       .selectFrom('media as m')
       .select(MEDIA_COLUMNS)
       .where('m.kind', '=', kind)
+      .where('m.state', '=', 'ready')
       .orderBy(
         (eb) => eb('m.likes_count', '+', eb('m.comments_count', '+', eb.ref('m.shares_count'))),
         'desc',
@@ -42,20 +63,22 @@ const hotQueries = (db: Db) => ({
       .orderBy('m.id', 'desc')
       .limit(rowLimit(FEED_LIMIT)),
   ),
-  byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio') =>
+  byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio', viewerId: number) =>
     db
       .selectFrom('media as m')
       .select(MEDIA_COLUMNS)
       .where('m.user_id', '=', userId)
       .where('m.kind', '=', kind)
+      .where(visibleTo(viewerId))
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc'),
   ),
-  byUser: prepared(db, (userId: number) =>
+  byUser: prepared(db, (userId: number, viewerId: number) =>
     db
       .selectFrom('media as m')
       .select(MEDIA_COLUMNS)
       .where('m.user_id', '=', userId)
+      .where(visibleTo(viewerId))
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc'),
   ),
@@ -68,15 +91,15 @@ export class MediaRepository {
     this.hot = hotQueries(db);
   }
 
-  /** Most liked, commented and shared first. */
+  /** Most liked, commented and shared first; ready media only. */
   trending(kind: 'video' | 'audio'): Promise<MediaRow[]> {
     return this.hot.trending(kind);
   }
 
-  /** A user's uploads, newest first; every kind when none is named. */
-  byUser(userId: number, kind?: 'video' | 'audio'): Promise<MediaRow[]> {
-    if (kind) return this.hot.byUserAndKind(userId, kind);
-    return this.hot.byUser(userId);
+  /** A user's uploads as the viewer sees them, newest first; every kind when none is named. */
+  byUser(userId: number, viewerId: number, kind?: 'video' | 'audio'): Promise<MediaRow[]> {
+    if (kind) return this.hot.byUserAndKind(userId, kind, viewerId);
+    return this.hot.byUser(userId, viewerId);
   }
 
   byId(id: number): Promise<MediaRow | undefined> {
@@ -195,6 +218,32 @@ export class MediaRepository {
   async add(media: NewMedia): Promise<number> {
     const { id } = await this.db.insertInto('media').values(media).returning('id').executeTakeFirstOrThrow();
     return id;
+  }
+
+  /** Points a take at its mix; false when the take went (or was published) meanwhile. */
+  async publishMix(id: number, mediaPath: string, fileSize: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('media')
+      .set({ media_path: mediaPath, file_size: fileSize, state: 'ready' })
+      .where('id', '=', id)
+      .where('state', '=', 'processing')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Publishes a take as it came. */
+  async markReady(id: number): Promise<void> {
+    await this.db.updateTable('media').set({ state: 'ready' }).where('id', '=', id).execute();
+  }
+
+  unmixed(): Promise<UnmixedTake[]> {
+    return this.db
+      .selectFrom('media as m')
+      .leftJoin('karaoke_songs as k', 'k.id', 'm.karaoke_id')
+      .select(['m.id', 'm.kind', 'm.raw_path', 'm.mix_settings', 'k.track_path'])
+      .where('m.state', '=', 'processing')
+      .orderBy('m.id')
+      .execute();
   }
 
   async setThumbnail(id: number, storedPath: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { notFound } from '../errors.ts';
-import { mediaRecord } from '../records.ts';
+import { mediaRecord, seenBy } from '../records.ts';
 import { idParams } from './schemas.ts';
 
 /** What opens a shared link in the app: the App Links statement and the one media a link names. */
@@ -30,7 +30,7 @@ export function registerLinkRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: { params: idParams('id') } },
     async (request) => {
       const row = await ctx.repos.media.byId(request.params.id);
-      if (!row) throw notFound('No such media');
+      if (!row || !seenBy(row, request.userId)) throw notFound('No such media');
       return { status: true, data: mediaRecord(row, ctx.url(request)) };
     },
   );

@@ -9,6 +9,9 @@ import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
 import { mediaRecord, publicUser } from '../records.ts';
 import type { MediaCounts } from '../repositories/media.repository.ts';
+import { contentTypeFor } from '../services/blobs.ts';
+import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
+import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
@@ -27,41 +30,193 @@ async function feed(ctx: AppContext, request: FastifyRequest, kind: 'video' | 'a
 }
 
 async function ownList(ctx: AppContext, request: FastifyRequest, userId: number, kind: 'video' | 'audio') {
-  const rows = await ctx.repos.media.byUser(userId, kind);
+  const rows = await ctx.repos.media.byUser(userId, request.userId, kind);
   const url = ctx.url(request);
   return rows.map((row) => mediaRecord(row, url));
 }
 
 function runFfmpeg(args: string[]): Promise<number | null> {
+  const ffmpeg = resolveFfmpeg();
+  if (!ffmpeg) return Promise.resolve(null);
   return new Promise((resolve) => {
-    const child = spawn('ffmpeg', args, { stdio: 'ignore', timeout: 20_000 });
+    const child = spawn(ffmpeg, args, { stdio: 'ignore', timeout: 20_000 });
     child.on('error', () => resolve(null));
     child.on('exit', (code) => resolve(code));
   });
 }
 
-/** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
-export async function extractThumbnail(ctx: AppContext, mediaId: number, videoKey: string): Promise<void> {
-  const key = `uploads/images/${randomBytes(12).toString('hex')}.jpg`;
+const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
+  `uploads/${folder}/${randomBytes(12).toString('hex')}.${extension}`;
+
+/** Stores a file made here under a new key, held until the row that names it is written. */
+async function storeMade(
+  ctx: AppContext,
+  key: string,
+  file: string,
+  point: () => Promise<boolean>,
+): Promise<void> {
+  await ctx.repos.blobs.hold(key, ctx.clock());
+  await ctx.blobs.putFile(key, file, contentTypeFor(key));
+  // Nothing names it when its row went meanwhile.
+  if (!(await point())) await ctx.blobs.remove(key);
+  await ctx.repos.blobs.release([key]);
+}
+
+async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-thumb-'));
   const target = path.join(dir, 'frame.jpg');
   try {
-    await ctx.blobs.withLocalCopy(videoKey, async (videoFile) => {
-      const code = await runFfmpeg([
-        ...['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile],
-        ...['-frames:v', '1', '-vf', 'scale=360:-2', target],
-      ]);
-      // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
-      if (code !== 0 || !fs.existsSync(target) || fs.statSync(target).size === 0) return;
-      await ctx.repos.blobs.hold(key, ctx.clock());
-      await ctx.blobs.putFile(key, target, 'image/jpeg');
+    const code = await runFfmpeg([
+      ...['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile],
+      ...['-frames:v', '1', '-vf', 'scale=360:-2', target],
+    ]);
+    // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
+    if (code !== 0 || !fs.existsSync(target) || fs.statSync(target).size === 0) return;
+    const key = newKey('images', 'jpg');
+    await storeMade(ctx, key, target, async () => {
       await ctx.repos.media.setThumbnail(mediaId, key);
-      await ctx.repos.blobs.release([key]);
+      return true;
     });
   } catch (error) {
     ctx.log.warn({ err: error }, 'video thumbnail failed');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
+export async function extractThumbnail(ctx: AppContext, mediaId: number, videoKey: string): Promise<void> {
+  try {
+    await ctx.blobs.withLocalCopy(videoKey, (videoFile) => thumbnailFrom(ctx, mediaId, videoFile));
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'video thumbnail failed');
+  }
+}
+
+/** Runs `use` with a stored path ("uploads/…" from the blob store, "demo/…" shipped here) as a local file. */
+function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) => Promise<T>): Promise<T> {
+  if (stored.startsWith('uploads/')) return ctx.blobs.withLocalCopy(stored, use);
+  const file = path.resolve(DEMO_DIR, stored.replace(/^demo\//, ''));
+  if (!stored.startsWith('demo/') || !file.startsWith(path.resolve(DEMO_DIR) + path.sep))
+    return Promise.reject(new Error(`Not a stored file: ${stored}`));
+  return use(file);
+}
+
+type TakeToPublish = {
+  mediaId: number;
+  kind: 'audio' | 'video';
+  /** The take as it came, a blob key. */
+  rawKey: string;
+  /** The song's backing track, a stored path. */
+  trackPath: string;
+  settings: MixSettings;
+};
+
+/** Per app: publications whose mix is made, finishing (storing the file, pointing the row at it). */
+const finishing = new WeakMap<AppContext, Set<Promise<void>>>();
+
+/** Settles once the mixes queued now are made and their takes published. */
+export async function takesSettled(ctx: AppContext): Promise<void> {
+  await ctx.mixes.idle();
+  await Promise.allSettled(finishing.get(ctx) ?? []);
+}
+
+/**
+ * Mixes a take with its song's track and points the media at the mix, keeping the raw take beside it; a mix
+ * that fails publishes the raw take and logs why. A video's thumbnail is made from the published file.
+ */
+export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
+  try {
+    await withStoredFile(ctx, job.trackPath, (trackFile) =>
+      ctx.blobs.withLocalCopy(job.rawKey, (takeFile) => mixAndPublish(ctx, job, takeFile, trackFile)),
+    );
+  } catch (error) {
+    // Runs off the request: nobody else would hear of it.
+    ctx.log.error({ err: error, mediaId: job.mediaId }, 'publishing a take failed, the raw take is published');
+    await ctx.repos.media
+      .markReady(job.mediaId)
+      .catch((failure: unknown) => ctx.log.error({ err: failure, mediaId: job.mediaId }, 'take left processing'));
+  }
+}
+
+async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: string, trackFile: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-'));
+  const extension = job.kind === 'video' ? 'mp4' : 'm4a';
+  const outPath = path.join(dir, `mix.${extension}`);
+  try {
+    const outcome = await ctx.mixes.add({
+      id: String(job.mediaId),
+      takePath: takeFile,
+      takeKind: job.kind,
+      trackPath: trackFile,
+      outPath,
+      ...job.settings,
+    });
+    const rest = (async () => {
+      if (outcome.status === 'done') {
+        ctx.log.info(
+          { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
+          'take mixed with its track',
+        );
+      } else {
+        ctx.log.warn(
+          {
+            mediaId: job.mediaId,
+            code: outcome.error.code,
+            reason: outcome.error.message,
+            detail: outcome.error.detail,
+          },
+          'take mix failed, the raw take is published',
+        );
+      }
+      const mixed = outcome.status === 'done';
+      // The thumbnail comes from the published file, before the take shows as ready.
+      if (job.kind === 'video') await thumbnailFrom(ctx, job.mediaId, mixed ? outPath : takeFile);
+      if (!mixed) return ctx.repos.media.markReady(job.mediaId);
+      const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
+      await storeMade(ctx, key, outPath, () =>
+        ctx.repos.media.publishMix(job.mediaId, key, fs.statSync(outPath).size),
+      );
+    })();
+    let running = finishing.get(ctx);
+    if (!running) finishing.set(ctx, (running = new Set()));
+    const entry = rest.catch(() => undefined);
+    running.add(entry);
+    try {
+      await rest;
+    } finally {
+      running.delete(entry);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Takes whose mix was cut short by a stop are mixed again from their raw files. */
+export async function resumeTakes(ctx: AppContext): Promise<void> {
+  for (const row of await ctx.repos.media.unmixed()) {
+    if (!row.track_path || !row.raw_path) {
+      await ctx.repos.media.markReady(row.id);
+      continue;
+    }
+    let saved: Record<string, unknown> = {};
+    try {
+      saved = JSON.parse(row.mix_settings) as Record<string, unknown>;
+    } catch {
+      // unreadable: the defaults
+    }
+    const text = (value: unknown) => (typeof value === 'number' ? String(value) : undefined);
+    void publishTake(ctx, {
+      mediaId: row.id,
+      kind: row.kind,
+      rawKey: row.raw_path,
+      trackPath: row.track_path,
+      settings: mixSettingsFromForm({
+        music_volume: text(saved.musicVolume),
+        voice_volume: text(saved.voiceVolume),
+        offset_ms: text(saved.offsetMs),
+      }),
+    });
   }
 }
 
@@ -184,6 +339,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         media_type: { oneOf: ['audio', 'video'] },
         duration: { optional: true, max: 32 },
         file_size: { optional: true, pattern: /^\d{1,12}$/, describe: 'a number of bytes' },
+        // Unreadable or absent values take the mix defaults.
+        music_volume: { optional: true, max: 16 },
+        voice_volume: { optional: true, max: 16 },
+        offset_ms: { optional: true, max: 16 },
       },
       files: {
         file: {
@@ -197,6 +356,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
+    const settings = mixSettingsFromForm(fields);
     const mediaId = await ctx.repos.media.add({
       user_id: request.userId,
       kind,
@@ -207,8 +367,18 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       duration: fields.duration,
       file_size: file.size,
       created_at: ctx.clock(),
+      state: 'processing',
+      raw_path: file.relPath,
+      mix_settings: JSON.stringify(settings),
     });
-    if (kind === 'video') void extractThumbnail(ctx, mediaId, file.relPath);
+    // The answer goes now; the take is published once mixed (or as it came, if the mix fails).
+    void publishTake(ctx, {
+      mediaId,
+      kind,
+      rawKey: file.relPath,
+      trackPath: song.track_path,
+      settings,
+    });
     const row = await ctx.repos.media.byId(mediaId);
     if (!row) throw notFound('No such media');
     return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url(request)) };

@@ -14,7 +14,9 @@ export function registerSharePage(app: FastifyInstance, ctx: AppContext): void {
     '/tavriloadmin/Welcome/:id',
     { schema: { params: idParams('id') } },
     async (request, reply) => {
-      const row = await ctx.repos.media.byId(request.params.id);
+      const found = await ctx.repos.media.byId(request.params.id);
+      // A take still being mixed is not out yet.
+      const row = found?.state === 'ready' ? found : undefined;
       const title = row ? escapeHtml(row.title) : 'This take is no longer here';
       const source = row ? escapeHtml(ctx.url(request)(row.media_path)) : '';
       const player = !row

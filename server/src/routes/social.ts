@@ -48,7 +48,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => {
       const target = await requireUser(ctx, request.params.target);
       const [media, counts, isFollowing] = await Promise.all([
-        ctx.repos.media.byUser(target.id),
+        ctx.repos.media.byUser(target.id, request.userId),
         ctx.repos.social.counts(target.id),
         ctx.repos.social.isFollowing(request.userId, target.id),
       ]);

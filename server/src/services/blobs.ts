@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 
@@ -144,17 +144,10 @@ export function createS3Blobs(options: S3Options, client?: S3Client): BlobStore 
         throw failure;
       }
     },
-    async putFile(key, file, contentType) {
-      const size = fs.statSync(file).size;
-      await s3.send(
-        new PutObjectCommand({
-          Bucket,
-          Key: key,
-          Body: fs.createReadStream(file),
-          ContentLength: size,
-          ContentType: contentType,
-        }),
-      );
+    // A file stream sent with PutObject goes out aws-chunked, which not every S3-compatible store decodes (s3rver
+    // keeps the chunk headers in the object); the upload's parts are plain bodies.
+    putFile(key, file, contentType) {
+      return this.write(key, fs.createReadStream(file), contentType);
     },
     async remove(key) {
       await s3.send(new DeleteObjectCommand({ Bucket, Key: key }));

@@ -53,25 +53,32 @@ describe('uploadMedia', () => {
     duration: '32',
     fileSize: 48213,
     fileUri: 'file:///documents/kept/take.mp4',
+    mix: { musicVolume: 55, voiceVolume: 90, offsetMs: -40 },
   };
 
   it.each([
     ['audio', 'recording.mp3', 'audio/mp3'],
     ['video', 'recording.mp4', 'video/mp4'],
-  ] as const)('sends a %s take in the backend order, named %s (%s)', async (mediaType, name, type) => {
-    fakeHttp.reply('uploadMedia', { status: true });
-    await uploadMedia({ ...base, mediaType });
-    const request = sentRequests[0]!;
-    expect(request.url).toBe(`${BASE_URL}uploadMedia`);
-    expect(request.form).toEqual([
-      ['user_id', '7'],
-      ['karaoke_ID', '12'],
-      ['media_type', mediaType],
-      ['duration', '32'],
-      ['file_size', '48213'],
-      ['file', { uri: 'file:///documents/kept/take.mp4', name, type }],
-    ]);
-  });
+  ] as const)(
+    'sends a %s take in the backend order, named %s (%s), the mix settings last',
+    async (mediaType, name, type) => {
+      fakeHttp.reply('uploadMedia', { status: true });
+      await uploadMedia({ ...base, mediaType });
+      const request = sentRequests[0]!;
+      expect(request.url).toBe(`${BASE_URL}uploadMedia`);
+      expect(request.form).toEqual([
+        ['user_id', '7'],
+        ['karaoke_ID', '12'],
+        ['media_type', mediaType],
+        ['duration', '32'],
+        ['file_size', '48213'],
+        ['file', { uri: 'file:///documents/kept/take.mp4', name, type }],
+        ['music_volume', '55'],
+        ['voice_volume', '90'],
+        ['offset_ms', '-40'],
+      ]);
+    },
+  );
 
   it('sends empty fields for values not read yet', () => {
     const form = uploadForm({
@@ -88,6 +95,24 @@ describe('uploadMedia', () => {
       ['media_type', 'audio'],
       ['duration', ''],
       ['file_size', '0'],
+    ]);
+  });
+
+  it.each<[string, { musicVolume: number; voiceVolume: number; offsetMs: number }, string[]]>([
+    ['the defaults', { musicVolume: 80, voiceVolume: 100, offsetMs: 0 }, ['80', '100', '0']],
+    ['the ends of the ranges', { musicVolume: 0, voiceVolume: 0, offsetMs: 300 }, ['0', '0', '300']],
+    [
+      'values past them, stopped there',
+      { musicVolume: 140, voiceVolume: -3, offsetMs: -900 },
+      ['100', '0', '-300'],
+    ],
+    ['fractions, rounded', { musicVolume: 12.6, voiceVolume: 99.4, offsetMs: -12.5 }, ['13', '99', '-12']],
+  ])('sends %s as whole numbers', (_, mix, sent) => {
+    const form = uploadForm({ ...base, mediaType: 'audio', mix });
+    expect(form.slice(6)).toEqual([
+      ['music_volume', sent[0]],
+      ['voice_volume', sent[1]],
+      ['offset_ms', sent[2]],
     ]);
   });
 });

@@ -140,7 +140,8 @@ function createRecorder(): AudioRecorder {
     async prepare() {
       stopTracks();
       stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        // Noise suppression and automatic gain flatten a singing voice.
+        audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
       });
       const mimeType = MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
       recorder = new MediaRecorder(stream, mimeType ? { mimeType } : undefined);

@@ -48,7 +48,10 @@ async function openStream(facing: CameraFacing, withSound: boolean): Promise<Med
   const video = { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' } };
   if (!withSound) return navigator.mediaDevices.getUserMedia({ video, audio: false });
   try {
-    return await navigator.mediaDevices.getUserMedia({ video, audio: { echoCancellation: true } });
+    return await navigator.mediaDevices.getUserMedia({
+      video,
+      audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
+    });
   } catch (error) {
     // A computer without a microphone still films, without sound.
     if (!isMissingDevice(error)) throw error;

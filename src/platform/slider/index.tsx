@@ -35,3 +35,49 @@ export function SeekSlider({ value, maximumValue, accessibilityLabel, valueText,
     />
   );
 }
+
+export type LevelSliderProps = {
+  value: number;
+  minimumValue: number;
+  maximumValue: number;
+  step: number;
+  accessibilityLabel: string;
+  // Read aloud as the value, e.g. "80 %".
+  valueText: string;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  minimumTrackTintColor?: string;
+  maximumTrackTintColor?: string;
+  thumbTintColor?: string;
+  onValueChange?: (value: number) => void;
+  onSlidingComplete?: (value: number) => void;
+};
+
+// A setting picked from a range in whole steps (a level, a shift in milliseconds).
+export function LevelSlider({
+  value,
+  minimumValue,
+  maximumValue,
+  accessibilityLabel,
+  valueText,
+  disabled,
+  ...rest
+}: LevelSliderProps) {
+  const now = Math.round(value);
+  return (
+    <Slider
+      {...rest}
+      value={value}
+      minimumValue={minimumValue}
+      maximumValue={maximumValue}
+      disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: !!disabled }}
+      accessibilityValue={{ min: minimumValue, max: maximumValue, now, text: valueText }}
+      aria-valuemin={minimumValue}
+      aria-valuemax={maximumValue}
+      aria-valuenow={now}
+      aria-valuetext={valueText}
+    />
+  );
+}

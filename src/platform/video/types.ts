@@ -10,6 +10,8 @@ export type VideoSurfaceProps = {
   uri: string;
   paused: boolean;
   loop?: boolean;
+  // The picture alone: its sound is played elsewhere (the karaoke preview's mix).
+  muted?: boolean;
   contentFit: 'cover' | 'contain';
   style?: StyleProp<ViewStyle>;
   // Short buffers for the player's pages: 0.5 s to start and after a stall, at most 1.5 s ahead.

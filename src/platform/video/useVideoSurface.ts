@@ -9,11 +9,16 @@ const SHORT_BUFFER: BufferOptions = {
   waitsToMinimizeStalling: false,
 };
 
+function setMuted(player: VideoPlayer, muted: boolean) {
+  player.muted = muted;
+}
+
 // The player behind a surface: its source, play and pause, and its events; each platform draws the view.
 export function useVideoSurface({
   uri,
   paused,
   loop = false,
+  muted = false,
   shortBuffer,
   ref,
   ...events
@@ -41,6 +46,8 @@ export function useVideoSurface({
     }),
     [player],
   );
+
+  useEffect(() => setMuted(player, muted), [player, muted]);
 
   useEffect(() => {
     if (paused) player.pause();

@@ -18,14 +18,16 @@ type Props = { item: MediaRecord; look: TileLook; onPress: () => void };
 
 export const MediaTile = memo(function MediaTile({ item, look, onPress }: Props) {
   const { theme, styles } = useTheme();
+  const processing = item.media_status === 'processing';
   return (
     <Pressable
       style={[styles.videoCard, look.border ? { borderColor: theme[look.border] } : null]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Play ${item.title ?? ''}`.trim()}
+      accessibilityLabel={`Play ${item.title ?? ''}${processing ? ', processing' : ''}`.trim()}
     >
       <Image source={tileSource(item.thumbnail)} style={styles.videoImage} resizeMode="contain" />
+      {processing ? <Text style={local.badge}>processing</Text> : null}
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
@@ -38,5 +40,17 @@ export const MediaTile = memo(function MediaTile({ item, look, onPress }: Props)
 });
 
 const local = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+    fontSize: 11,
+    color: '#ffffff',
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
   caption: { fontSize: 12, fontWeight: '600', paddingHorizontal: 6, paddingVertical: 4 },
 });

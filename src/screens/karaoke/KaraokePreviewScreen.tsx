@@ -1,15 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
 import { format } from '../../lib/karaokeFormat';
-import { VideoSurface } from '../../platform/video';
+import { formatLevel, formatOffset, MIX_RANGES, type MixRange } from '../../lib/mixSettings';
+import { LevelSlider } from '../../platform/slider';
+import { VideoSurface, type VideoSurfaceHandle } from '../../platform/video';
 import { useTheme } from '../../theme/useTheme';
 import { useKaraokePreview } from './useKaraokePreview';
 
 export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewScreen'>) {
   const { mediaType, song } = route.params;
-  const p = useKaraokePreview(route.params);
+  const videoRef = useRef<VideoSurfaceHandle>(null);
+  const p = useKaraokePreview(route.params, videoRef);
   const { highContrast } = useTheme();
   const title = song.karaoke_title || 'Preview';
   const lyrics = song.karaoke_lyrics ? song.karaoke_lyrics.split('\n') : [];
@@ -21,8 +25,10 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
       {mediaType === 'video' ? (
         <VideoSurface
           key={p.videoRun}
+          ref={videoRef}
           uri={p.uri}
           paused={!p.playing}
+          muted={p.mixing}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
           onLoad={p.onVideoLoad}
@@ -69,6 +75,36 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
       <View style={styles.timeBox}>
         <Text style={styles.timeText}>{`${format(p.position)} / ${format(p.duration)}`}</Text>
       </View>
+
+      {p.hasTrack ? (
+        <View style={styles.mixBox}>
+          <MixRow
+            label="Music"
+            range={MIX_RANGES.musicVolume}
+            value={p.levels.settings.musicVolume}
+            valueText={formatLevel(p.levels.settings.musicVolume)}
+            disabled={p.uploading}
+            onChange={p.levels.setMusic}
+          />
+          <MixRow
+            label="Voice"
+            range={MIX_RANGES.voiceVolume}
+            value={p.levels.settings.voiceVolume}
+            valueText={formatLevel(p.levels.settings.voiceVolume)}
+            disabled={p.uploading}
+            onChange={p.levels.setVoice}
+          />
+          <MixRow
+            label="Sync"
+            range={MIX_RANGES.offsetMs}
+            value={p.levels.sync}
+            valueText={formatOffset(p.levels.sync)}
+            disabled={p.uploading}
+            onChange={p.levels.slideSync}
+            onComplete={p.levels.setSync}
+          />
+        </View>
+      ) : null}
 
       <Pressable
         style={[styles.playButton, playDisabled && styles.disabled]}
@@ -133,6 +169,40 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
   );
 }
 
+type MixRowProps = {
+  label: string;
+  range: MixRange;
+  value: number;
+  valueText: string;
+  disabled: boolean;
+  onChange: (value: number) => void;
+  onComplete?: (value: number) => void;
+};
+
+function MixRow({ label, range, value, valueText, disabled, onChange, onComplete }: MixRowProps) {
+  return (
+    <View style={styles.mixRow}>
+      <Text style={styles.mixLabel}>{label}</Text>
+      <LevelSlider
+        style={styles.mixSlider}
+        value={value}
+        minimumValue={range.min}
+        maximumValue={range.max}
+        step={range.step}
+        accessibilityLabel={label}
+        valueText={valueText}
+        disabled={disabled}
+        minimumTrackTintColor="#1e90ff"
+        maximumTrackTintColor="rgba(255, 255, 255, 0.4)"
+        thumbTintColor="#ffffff"
+        onValueChange={onChange}
+        onSlidingComplete={onComplete ?? onChange}
+      />
+      <Text style={styles.mixValue}>{valueText}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   audioBadge: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -176,6 +246,20 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   disabled: { opacity: 0.5 },
+  mixBox: {
+    position: 'absolute',
+    bottom: 92,
+    left: 16,
+    right: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  mixRow: { flexDirection: 'row', alignItems: 'center', height: 36 },
+  mixLabel: { width: 48, color: '#ffffff', fontSize: 14, fontWeight: '600' },
+  mixSlider: { flex: 1, height: 36, marginHorizontal: 8 },
+  mixValue: { width: 64, color: '#ffffff', fontSize: 13, textAlign: 'right', fontVariant: ['tabular-nums'] },
   bottomRow: {
     position: 'absolute',
     bottom: 30,

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { isTruthy } from '../../api/answers';
@@ -15,11 +15,18 @@ import { audio, type AudioPlayer } from '../../platform/audio';
 import { compressVideo } from '../../platform/compressor';
 import { fileInfo } from '../../platform/files';
 import { log } from '../../platform/log';
+import { useMixPlayer } from '../../platform/mixPlayer';
+import type { VideoSurfaceHandle } from '../../platform/video';
 import { forgetTake } from './keptTakes';
+import { useMixLevels } from './useMixLevels';
 
 type Params = RootStackParamList['KaraokePreviewScreen'];
 
-export function useKaraokePreview({ filePath, mediaType, durations, song, takeId }: Params) {
+// The screen owns the video's handle; the picture is moved to the mix's position from here.
+export function useKaraokePreview(
+  { filePath, mediaType, durations, song, takeId }: Params,
+  videoRef: RefObject<VideoSurfaceHandle | null>,
+) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const uri = fileUri(filePath);
   const [playing, setPlaying] = useState(false);
@@ -32,6 +39,16 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
   const [progress, setProgress] = useState(0);
   // A video that has played to its end starts again from the top on the next play.
   const [videoRun, setVideoRun] = useState(0);
+
+  // The take plays with its backing track under it; without a track, or when either cannot be opened, alone.
+  const levels = useMixLevels();
+  const trackUrl = song.karaoke_file_url;
+  const mixSources = useMemo(() => (trackUrl ? { takeUri: uri, trackUri: trackUrl } : null), [uri, trackUrl]);
+  const mix = useMixPlayer(mixSources, levels.settings);
+  const mixing = mixSources !== null && mix.status !== 'failed';
+  useEffect(() => {
+    if (mix.status === 'failed') log.warn('Mix preview error: the take plays alone');
+  }, [mix.status]);
 
   // Refs, so a quick "Continue" sends whatever the opening reads have reached.
   const userIdRef = useRef<string | null>(null);
@@ -86,7 +103,7 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
 
   useEffect(() => {
     let alive = true;
-    if (mediaType === 'video') return;
+    if (mediaType === 'video' || mixing) return;
     (async () => {
       try {
         const player = await audio.loadPlayer(uri, { updateIntervalMs: 250 });
@@ -111,9 +128,23 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
       playerRef.current?.release();
       playerRef.current = null;
     };
-  }, [mediaType, uri, stopAudio]);
+  }, [mediaType, mixing, uri, stopAudio]);
 
+  const { pause: pauseMix, play: playMix } = mix;
   const togglePlay = useCallback(() => {
+    if (mixing) {
+      if (mix.isPlaying) {
+        pauseMix();
+        return;
+      }
+      if (mediaType === 'video') {
+        // The picture follows the mix: from the top again once the take has ended.
+        const ended = mix.durationMs > 0 && mix.positionMs >= mix.durationMs;
+        videoRef.current?.seek(ended ? 0 : mix.positionMs / 1000);
+      }
+      playMix();
+      return;
+    }
     const wasPlaying = playingRef.current;
     setPlayingFlag(!wasPlaying);
     if (mediaType === 'video') {
@@ -149,30 +180,53 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
       offEnd();
     };
     player.play();
-  }, [mediaType, setPlayingFlag, stopAudio]);
+  }, [
+    mediaType,
+    mix.durationMs,
+    mix.isPlaying,
+    mix.positionMs,
+    mixing,
+    pauseMix,
+    playMix,
+    setPlayingFlag,
+    stopAudio,
+    videoRef,
+  ]);
 
   const onVideoLoad = useCallback((seconds: number) => {
     setDuration(seconds);
     setPreparing(false);
   }, []);
-  const onVideoProgress = useCallback((time: number) => setPosition(time), []);
+  // While mixing, the mix's own clock drives the position and the end.
+  const onVideoProgress = useCallback(
+    (time: number) => {
+      if (!mixing) setPosition(time);
+    },
+    [mixing],
+  );
   const onVideoEnd = useCallback(() => {
+    if (mixing) return;
     videoEndedRef.current = true;
     setPlayingFlag(false);
-  }, [setPlayingFlag]);
+  }, [mixing, setPlayingFlag]);
+
+  const stopAll = useCallback(() => {
+    stopAudio();
+    pauseMix();
+  }, [pauseMix, stopAudio]);
 
   // "Back To List" and the close button throw the take away.
   const handleClose = useCallback(() => {
-    stopAudio();
+    stopAll();
     void forgetTake(takeId);
     navigation.goBack();
-  }, [navigation, stopAudio, takeId]);
+  }, [navigation, stopAll, takeId]);
 
   const handleReRecord = useCallback(() => {
-    stopAudio();
+    stopAll();
     void forgetTake(takeId);
     navigation.replace('SearchSongScreen');
-  }, [navigation, stopAudio, takeId]);
+  }, [navigation, stopAll, takeId]);
 
   const compressVideoFile = useCallback(async (path: string) => {
     setCompressing(true);
@@ -186,10 +240,11 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
     }
   }, []);
 
+  const chosenLevels = levels.chosen;
   const handleContinue = useCallback(async () => {
     setUploading(true);
     setProgress(0);
-    stopAudio();
+    stopAll();
     setPlayingFlag(false);
     try {
       const toSend = mediaType === 'video' ? await compressVideoFile(filePath) : filePath;
@@ -201,6 +256,7 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
           duration: durations,
           fileSize: fileSizeRef.current,
           fileUri: fileUri(toSend),
+          mix: chosenLevels,
         },
         (fraction) => {
           const percent = uploadPercent(fraction);
@@ -228,6 +284,7 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
       }
     }
   }, [
+    chosenLevels,
     compressVideoFile,
     durations,
     filePath,
@@ -235,7 +292,7 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
     navigation,
     setPlayingFlag,
     song.karaoke_ID,
-    stopAudio,
+    stopAll,
     takeId,
   ]);
 
@@ -249,10 +306,14 @@ export function useKaraokePreview({ filePath, mediaType, durations, song, takeId
 
   return {
     uri,
-    playing,
-    position,
-    duration,
-    preparing,
+    mixing,
+    // The settings shape the published mix, so they stay even when the preview cannot play it.
+    hasTrack: mixSources !== null,
+    levels,
+    playing: mixing ? mix.isPlaying : playing,
+    position: mixing ? mix.positionMs / 1000 : position,
+    duration: mixing && mix.durationMs > 0 ? mix.durationMs / 1000 : duration,
+    preparing: mixing ? mix.status === 'loading' : preparing,
     uploading,
     compressing,
     progress,

@@ -59,6 +59,19 @@ describe('HomeScreen', () => {
     expect(params.videos.map((v) => v.id)).toEqual([4, 5]);
   });
 
+  it('marks an own take whose mix is still being made', async () => {
+    fakeStorage.seed({ USER_ID: '12' });
+    serve();
+    fakeHttp.reply('TrendingUsersAudio/', {
+      data: [{ ...media(7, 'Hum'), media_status: 'processing' }, media(8, 'Drone')],
+    });
+    renderInApp(HomeScreen);
+    await screen.findByText('Hum');
+    expect(screen.getByLabelText('Play Hum, processing')).toBeTruthy();
+    expect(screen.getByLabelText('Play Drone')).toBeTruthy();
+    expect(screen.getAllByText('processing')).toHaveLength(1);
+  });
+
   it('without a stored identifier sends no own requests and ends after the trending audios', async () => {
     serve();
     renderInApp(HomeScreen);

@@ -8,6 +8,7 @@ import { fakeCompressor } from '../../../platform/compressor/fake';
 import { fakeFiles } from '../../../platform/files/fake';
 import { http, type HttpRequest, type HttpResponse } from '../../../platform/http';
 import { fakeHttp, sentRequests } from '../../../platform/http/fake';
+import { fakeMixPlayer } from '../../../platform/mixPlayer/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { fakeVideo } from '../../../platform/video/fake';
 import { renderInApp } from '../../../testing/renderInApp';
@@ -18,11 +19,14 @@ const SONG: SongRecord = { karaoke_ID: 4, karaoke_title: 'Paper Boats', karaoke_
 
 type Opened = { name: string; params: unknown };
 
-async function open(mediaType: 'audio' | 'video', recorded = '/cache/audio_1.mp4') {
-  const take = await keepTake({ filePath: recorded, mediaType, durations: '32', song: SONG });
+const TRACK = 'http://backend.test/uploads/karaoke/paper-boats.mp3';
+const SONG_WITH_TRACK: SongRecord = { ...SONG, karaoke_file_url: TRACK };
+
+async function open(mediaType: 'audio' | 'video', recorded = '/cache/audio_1.mp4', song = SONG) {
+  const take = await keepTake({ filePath: recorded, mediaType, durations: '32', song });
   fakeFiles.setSize(take.filePath, 48213);
   const Screen = KaraokePreviewScreen as unknown as React.ComponentType;
-  const params = { filePath: take.filePath, mediaType, durations: '32', song: SONG, takeId: take.id };
+  const params = { filePath: take.filePath, mediaType, durations: '32', song, takeId: take.id };
   const { opened } = renderInApp(Screen, {
     params,
     otherRoutes: ['Main', 'SearchSongScreen'],
@@ -74,6 +78,9 @@ it('an upload sends the take, forgets the kept copy and opens the main app', asy
     'duration',
     'file_size',
     'file',
+    'music_volume',
+    'voice_volume',
+    'offset_ms',
   ]);
   expect(field(request, 'user_id')).toBe('7');
   expect(field(request, 'file_size')).toBe('48213');
@@ -160,4 +167,138 @@ it.each([
   expect(opened.map((o) => o.name)).toEqual(route ? [route] : []);
   if (route) expect(opened[0]!.params).toBeUndefined();
   await expect(listTakes()).resolves.toEqual([]);
+});
+
+describe('with the backing track', () => {
+  const slider = (name: string) => screen.getByLabelText(name);
+  const openMixed = (mediaType: 'audio' | 'video' = 'audio') =>
+    open(
+      mediaType,
+      mediaType === 'video' ? 'file:///cache/Camera/capture-1.mp4' : '/cache/audio_1.mp4',
+      SONG_WITH_TRACK,
+    );
+
+  it.each<[string, number | null, string, number]>([
+    ['no latency reported', null, '0 ms', 0],
+    ['the reported latency', 42, '+42 ms', 42],
+    ['a latency past the range, at its end', 512, '+300 ms', 300],
+  ])('shows Music, Voice and Sync at their defaults, Sync from %s', async (_, latency, syncText, sync) => {
+    fakeMixPlayer.setLatency(latency);
+    await openMixed();
+    expect(slider('Music').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 80, text: '80 %' });
+    expect(slider('Voice').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 100, text: '100 %' });
+    expect(slider('Sync').props.accessibilityValue).toEqual({
+      min: -300,
+      max: 300,
+      now: sync,
+      text: syncText,
+    });
+    expect(screen.getByText(syncText)).toBeTruthy();
+    expect(fakeMixPlayer.last?.levels).toEqual({ musicVolume: 80, voiceVolume: 100, offsetMs: sync });
+  });
+
+  it('plays the take with the track under it, and new levels reach the playing mix', async () => {
+    fakeMixPlayer.setDuration(61_000);
+    await openMixed();
+    const player = fakeMixPlayer.last!;
+    expect(player.sources).toEqual({
+      takeUri: expect.stringMatching(/^file:\/\/\/documents\/kept\//),
+      trackUri: TRACK,
+    });
+    expect(() => fakeAudio.lastPlayer()).toThrow('No player was loaded');
+    expect(screen.getByText('0:00 / 1:01')).toBeTruthy();
+    press('Play');
+    expect(player.isPlaying()).toBe(true);
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+    fireEvent(slider('Music'), 'valueChange', 35);
+    fireEvent(slider('Voice'), 'valueChange', 60);
+    fireEvent(slider('Sync'), 'slidingComplete', -120);
+    expect(player.levels).toEqual({ musicVolume: 35, voiceVolume: 60, offsetMs: -120 });
+    expect(player.lastStart?.track).toEqual({ delayMs: 0, fromMs: 120 });
+    expect(screen.getByText('\u2212120 ms')).toBeTruthy();
+
+    act(() => player.finish());
+    expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+    press('Play');
+    expect(player.lastStart?.take.fromMs).toBe(0);
+  });
+
+  it('a Sync drag is shown at once and applied once it settles', async () => {
+    jest.useFakeTimers();
+    try {
+      await openMixed();
+      const player = fakeMixPlayer.last!;
+      fireEvent(slider('Sync'), 'valueChange', 80);
+      fireEvent(slider('Sync'), 'valueChange', 95);
+      expect(screen.getByText('+95 ms')).toBeTruthy();
+      expect(player.levels.offsetMs).toBe(0);
+      act(() => jest.advanceTimersByTime(250));
+      expect(player.levels.offsetMs).toBe(95);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('the upload sends the chosen levels after the form', async () => {
+    fakeHttp.reply('uploadMedia', { status: true });
+    await openMixed();
+    fireEvent(slider('Music'), 'valueChange', 42.4);
+    fireEvent(slider('Voice'), 'valueChange', 0);
+    fireEvent(slider('Sync'), 'valueChange', -300);
+    press('Continue');
+    await act(async () => undefined);
+    const form = fakeHttp.requestsTo('uploadMedia')[0]!.form!;
+    expect(form.slice(-4)).toEqual([
+      ['file', expect.objectContaining({ name: 'recording.mp3' })],
+      ['music_volume', '42'],
+      ['voice_volume', '0'],
+      ['offset_ms', '-300'],
+    ]);
+  });
+
+  it('a video take shows its picture muted, moving with the mix, from the top after the end', async () => {
+    const { take } = await openMixed('video');
+    const player = fakeMixPlayer.last!;
+    const uri = take.filePath;
+    expect(fakeVideo.props(uri)).toMatchObject({ muted: true, paused: true });
+    press('Play');
+    expect(fakeVideo.props(uri).paused).toBe(false);
+    expect(player.isPlaying()).toBe(true);
+    act(() => player.advance(4_000));
+    press('Pause');
+    expect(fakeVideo.props(uri).paused).toBe(true);
+    press('Play');
+    act(() => player.finish());
+    expect(fakeVideo.props(uri).paused).toBe(true);
+    press('Play');
+    expect(fakeVideo.seeks.get(uri)).toEqual([0, 4, 0]);
+  });
+
+  it.each(['audio', 'video'] as const)(
+    'a take (%s) whose mix cannot open plays alone, its levels still sent',
+    async (mediaType) => {
+      fakeMixPlayer.failToOpen(TRACK);
+      fakeHttp.reply('uploadMedia', { status: true });
+      const { take } = await openMixed(mediaType);
+      if (mediaType === 'audio') {
+        press('Play');
+        expect(fakeAudio.lastPlayer().playing).toBe(true);
+      } else {
+        expect(fakeVideo.props(take.filePath).muted).toBe(false);
+      }
+      fireEvent(slider('Music'), 'valueChange', 20);
+      press(mediaType === 'audio' ? 'Pause' : 'Play');
+      press('Continue');
+      await act(async () => undefined);
+      const form = fakeHttp.requestsTo('uploadMedia')[0]!.form!;
+      expect(form.find(([n]) => n === 'music_volume')?.[1]).toBe('20');
+    },
+  );
+
+  it('a song without a track shows no levels and plays the take alone', async () => {
+    await open('audio');
+    expect(screen.queryByLabelText('Music')).toBeNull();
+    expect(fakeMixPlayer.players).toEqual([]);
+  });
 });

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { openSignedIn, signInByApi, type Session } from './session';
+
+let browser: Browser;
+let session: Session;
+let dir: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  session = await signInByApi();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-e2e-'));
+});
+after(async () => {
+  await browser?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const slider = (page: Page, name: string) => page.getByRole('slider', { name, exact: true });
+
+type Media = { id: number; title: string; media_url: string; media_status?: string };
+
+async function ownAudios(): Promise<Media[]> {
+  const response = await fetch(`${baseUrl()}/api/TrendingUsersAudio/${session.userId}`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  return ((await response.json()) as { data: Media[] }).data;
+}
+
+// Clicks a slider at a share of its width; the browser build picks the value under the pointer.
+async function setSlider(page: Page, name: string, share: number): Promise<number> {
+  const box = await slider(page, name).boundingBox();
+  assert.ok(box, `the ${name} slider is on screen`);
+  await page.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+  return Number(await slider(page, name).getAttribute('aria-valuenow'));
+}
+
+async function waitUntilReady(id: number): Promise<Media> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const media = (await ownAudios()).find((m) => m.id === id);
+    assert.ok(media, 'the take stays among the own audios');
+    if (media.media_status === undefined) return media;
+    assert.ok(Date.now() < deadline, 'the mix is ready within a minute');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+test('an audio take is published mixed with its backing track at the levels picked in the preview', async () => {
+  const { context, page } = await newPhone(browser);
+  await openSignedIn(page, session);
+  const before = await ownAudios();
+
+  await page.getByRole('tab', { name: 'Sing' }).click();
+  await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Monsoon');
+  await page
+    .getByRole('button', { name: /Monsoon Letters/ })
+    .first()
+    .click();
+  await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
+  await button(page, 'Audio mode').click();
+  await button(page, 'Tap to start').click();
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await new Promise((r) => setTimeout(r, 6000));
+  await button(page, 'Stop').click();
+  await visible(page, 'Audio Preview').waitFor({ timeout: 15000 });
+
+  // The settings start at their defaults.
+  await slider(page, 'Music').waitFor();
+  assert.equal(await slider(page, 'Music').getAttribute('aria-valuetext'), '80 %');
+  assert.equal(await slider(page, 'Voice').getAttribute('aria-valuetext'), '100 %');
+  assert.equal(await slider(page, 'Sync').getAttribute('aria-valuemin'), '-300');
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.getAttribute('aria-disabled') === 'true',
+      ),
+  );
+  await screenshot(page, 'karaoke-mix-preview-defaults');
+
+  const music = await setSlider(page, 'Music', 0.3);
+  const voice = await setSlider(page, 'Voice', 0.9);
+  const sync = await setSlider(page, 'Sync', 0.75);
+  assert.ok(music >= 20 && music <= 40, `Music near 30 %, not ${music}`);
+  assert.ok(voice >= 80 && voice < 100, `Voice near 90 %, not ${voice}`);
+  assert.ok(sync >= 100 && sync <= 200, `Sync near +150 ms, not ${sync}`);
+  await visible(page, `${music} %`).waitFor();
+
+  // The mix plays: the time moves.
+  await button(page, 'Play').click();
+  await page.getByText(/^0:0[1-6] \/ 0:0[5-8]$/).waitFor({ timeout: 10000 });
+  await screenshot(page, 'karaoke-mix-preview-playing');
+  await button(page, 'Pause').click();
+
+  await button(page, 'Continue').click();
+  await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
+  await button(page, 'OK').click();
+
+  const added = (await ownAudios()).find((m) => !before.some((b) => b.id === m.id));
+  assert.ok(added, 'the new take is among the own audios');
+  const ready = await waitUntilReady(added.id);
+  const file = path.join(dir, 'published.m4a');
+  fs.writeFileSync(file, Buffer.from(await (await fetch(ready.media_url)).arrayBuffer()));
+
+  // The server's own signal helpers read the file: streams, length, and where the track lies in it.
+  const check = spawnSync('npx', ['tsx', 'test/trackIn.ts', file], {
+    cwd: path.join(__dirname, '..', 'server'),
+    encoding: 'utf8',
+  });
+  assert.equal(check.status, 0, check.stderr);
+  const found = JSON.parse(check.stdout) as {
+    lagMs: number;
+    gain: number;
+    durationMs: number;
+    streams: string[];
+  };
+  assert.ok(found.streams.length === 1 && /Audio: aac/.test(found.streams[0]!), found.streams.join('\n'));
+  assert.ok(
+    found.durationMs > 5000 && found.durationMs < 8000,
+    `as long as the take, not ${found.durationMs} ms`,
+  );
+  // The backing track is under the voice, shifted by the chosen Sync.
+  assert.ok(Math.abs(found.lagMs - sync) <= 10, `the track at ${found.lagMs} ms, not ${sync} ms`);
+  assert.ok(found.gain > 0.05, `the track is audible (gain ${found.gain})`);
+  await context.close();
+});
