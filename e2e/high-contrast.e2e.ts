@@ -350,8 +350,8 @@ for (const mode of ['light', 'dark'] as const) {
       await shown(page, 'button', 'OK').click();
       await page.unroute('**/api/uploadMedia');
 
+      // The preview's address reopens the song search on a reload.
       await page.reload();
-      await page.getByRole('tab', { name: 'Sing' }).click();
       await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('a');
       await shown(page, 'button', /^Open unsent take Paper Boats, Audio/).waitFor();
       await shown(page, 'button', /^Paper Boats, /).waitFor();
