@@ -336,6 +336,7 @@ export function useSinging(song: SongRecord) {
     // One count-down at a time: a second tap must not start a second take.
     if (countdownTimer.current) return;
     resetLine();
+    setTimerText('00:00');
     let count = COUNTDOWN_FROM;
     setCountdown(count);
     countdownTimer.current = setInterval(() => {

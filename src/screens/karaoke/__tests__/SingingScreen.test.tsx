@@ -130,6 +130,22 @@ it('writes the clock each second and the recorder position between', async () =>
   expect(screen.getByText('00:01')).toBeTruthy();
 });
 
+it('the next count-down shows a clock back at zero, not the last take\'s time', async () => {
+  await open();
+  press('Audio mode');
+  press('Tap to start');
+  await tick(3000);
+  fakeAudio.lastRecorder().recording = false;
+  await tick(7000);
+  expect(screen.getByText('00:07')).toBeTruthy();
+  press('Stop');
+  await act(async () => undefined);
+  press('Tap to start');
+  expect(screen.getByText('3')).toBeTruthy();
+  expect(screen.getByText('00:00')).toBeTruthy();
+  expect(screen.queryByText('00:07')).toBeNull();
+});
+
 it('an audio take ends in the preview with the kept file, and the track is loaded again', async () => {
   const opened = await open();
   press('Audio mode');
