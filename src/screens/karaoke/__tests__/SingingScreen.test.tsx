@@ -130,7 +130,7 @@ it('writes the clock each second and the recorder position between', async () =>
   expect(screen.getByText('00:01')).toBeTruthy();
 });
 
-it('the next count-down shows a clock back at zero, not the last take\'s time', async () => {
+it("the next count-down shows a clock back at zero, not the last take's time", async () => {
   await open();
   press('Audio mode');
   press('Tap to start');
