@@ -56,6 +56,7 @@ export function useSinging(song: SongRecord) {
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorderReports = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stopLimit = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const lrcUrl = song.lrc_file;
   const lyrics = useMemo(
@@ -170,6 +171,9 @@ export function useSinging(song: SongRecord) {
 
   const stopRecordingCommon = useCallback(() => {
     stopRecordTimer();
+    // The limit belongs to this take: left running, it would end the next one.
+    if (stopLimit.current) clearTimeout(stopLimit.current);
+    stopLimit.current = null;
     endRecorderReports();
     try {
       playerRef.current?.pause();
@@ -301,7 +305,7 @@ export function useSinging(song: SongRecord) {
     try {
       cameraRef.current?.stopRecording();
       log.info('video stop requested');
-      setTimeout(() => {
+      stopLimit.current = setTimeout(() => {
         if (recordingRef.current && !previewOpenedRef.current) {
           log.error('stop video error', new Error('The camera gave no file'));
           stopRecordingCommon();
