@@ -62,6 +62,27 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
+// Screens of the stack and the tabs stay mounted behind the one on top: only what is shown counts.
+export const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+// A name given as text is matched whole; a pattern as it stands.
+export const button = (page: Page, name: string | RegExp) =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+// Lists are virtualised: rows further down exist only once scrolled near.
+export async function scrollTo(page: Page, text: string) {
+  const target = visible(page, text);
+  await page.mouse.move(195, 400);
+  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 600);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
 const artifacts = path.join(__dirname, 'artifacts');
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,8 @@
-import type { Page } from 'playwright-core';
+import { after, before } from 'node:test';
 
-import { baseUrl } from './browser';
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, launchBrowser } from './browser';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -64,4 +66,23 @@ export async function openSignedIn(page: Page, session?: Session, mobile = DEMO_
   await page.evaluate(writeSession, { session: signedIn, mobile });
   await page.reload();
   return signedIn;
+}
+
+export type SignedInFile = { browser: Browser; session: Session };
+
+// One browser and one sign-in for a whole test file: the backend sends a number a new OTP only every 30 s.
+// `prepare` may complete the signed-in user first. Both fields are set by the file's first `before` hook.
+export function signedInFile(
+  mobile = DEMO_MOBILE,
+  prepare: (signedIn: Session) => Session | Promise<Session> = (signedIn) => signedIn,
+): SignedInFile {
+  const shared = {} as SignedInFile;
+  before(async () => {
+    shared.browser = await launchBrowser();
+    shared.session = await prepare(await signInByApi(mobile));
+  });
+  after(async () => {
+    await shared.browser?.close();
+  });
+  return shared;
 }
