@@ -46,7 +46,7 @@ export function UserCard({ user, openLabel, onOpen, action, nameLines = 1, style
         accessibilityRole="button"
         accessibilityLabel={action.accessibilityLabel}
       >
-        <Ionicons name={action.icon} size={14} color="#fff" />
+        <Ionicons name={action.icon} size={12} color="#fff" />
         <Text style={local.buttonText}>{action.text}</Text>
       </Pressable>
     </View>
@@ -91,10 +91,10 @@ const local = StyleSheet.create({
   button: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 2,
+    gap: 4,
     borderRadius: 12,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  buttonText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  buttonText: { color: '#fff', fontSize: 11, fontWeight: '600' },
 });
