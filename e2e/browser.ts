@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Chromium from a setting, else the first one on PATH.
@@ -36,6 +38,18 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+}
+
+// One browser for a whole test file, closed after it; `browser` is set by the file's first `before` hook.
+export function browserForFile(): { browser: Browser } {
+  const shared = {} as { browser: Browser };
+  before(async () => {
+    shared.browser = await launchBrowser();
+  });
+  after(async () => {
+    await shared.browser?.close();
+  });
+  return shared;
 }
 
 export const baseUrl = () => {

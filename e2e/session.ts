@@ -1,8 +1,8 @@
-import { after, before } from 'node:test';
+import { before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser } from './browser';
+import { baseUrl, browserForFile } from './browser';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -71,18 +71,14 @@ export async function openSignedIn(page: Page, session?: Session, mobile = DEMO_
 export type SignedInFile = { browser: Browser; session: Session };
 
 // One browser and one sign-in for a whole test file: the backend sends a number a new OTP only every 30 s.
-// `prepare` may complete the signed-in user first. Both fields are set by the file's first `before` hook.
+// `prepare` may complete the signed-in user first. Both fields are set by the file's `before` hooks.
 export function signedInFile(
   mobile = DEMO_MOBILE,
   prepare: (signedIn: Session) => Session | Promise<Session> = (signedIn) => signedIn,
 ): SignedInFile {
-  const shared = {} as SignedInFile;
+  const shared = browserForFile() as SignedInFile;
   before(async () => {
-    shared.browser = await launchBrowser();
     shared.session = await prepare(await signInByApi(mobile));
-  });
-  after(async () => {
-    await shared.browser?.close();
   });
   return shared;
 }
