@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { newPhone, screenshot, visible } from './browser';
+import { openSignedIn, signedInFile, signInByApi } from './session';
 
-let browser: Browser;
-let session: Session;
-
-before(async () => {
-  browser = await launchBrowser();
-  session = await signInByApi();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const shared = signedInFile();
 
 async function toggleMode(page: Page) {
   await page
@@ -51,10 +39,10 @@ async function tabGeometry(page: Page) {
 const centre = (b: Box) => b.x + b.width / 2;
 
 test('the raised tab takes only its own width and stands centred in it; the others share the rest', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await visible(page, '🔥 Tranding Videos').waitFor();
 
     for (const tab of ['Home', 'Sing', 'Profile']) {
@@ -92,10 +80,10 @@ test('the raised tab takes only its own width and stands centred in it; the othe
 });
 
 test('feed headings keep the shared heading style on their band', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     const heading = visible(page, '🔥 Tranding Videos');
     await heading.waitFor();
     const look = await heading.evaluate((el) => {
@@ -117,7 +105,7 @@ test("the wizard's bar gives its title 80 % of the width and keeps the toggle in
   const fresh = await signInByApi('7000000016');
   assert.equal(fresh.verified, false);
   for (const width of [390, 320]) {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(shared.browser);
     try {
       page.setDefaultTimeout(10_000);
       await page.setViewportSize({ width, height: 800 });

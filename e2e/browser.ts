@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Chromium from a setting, else the first one on PATH.
@@ -38,6 +40,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// One browser for a whole test file, closed after it; `browser` is set by the file's first `before` hook.
+export function browserForFile(): { browser: Browser } {
+  const shared = {} as { browser: Browser };
+  before(async () => {
+    shared.browser = await launchBrowser();
+  });
+  after(async () => {
+    await shared.browser?.close();
+  });
+  return shared;
+}
+
 export const baseUrl = () => {
   const url = process.env.E2E_BASE_URL;
   if (!url) throw new Error('E2E_BASE_URL is not set: run the end-to-end tests through e2e/run.ts');
@@ -60,6 +74,27 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   });
   await page.goto(`${baseUrl()}/`);
   return { context, page };
+}
+
+// Screens of the stack and the tabs stay mounted behind the one on top: only what is shown counts.
+export const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+// A name given as text is matched whole; a pattern as it stands.
+export const button = (page: Page, name: string | RegExp) =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+// Lists are virtualised: rows further down exist only once scrolled near.
+export async function scrollTo(page: Page, text: string) {
+  const target = visible(page, text);
+  await page.mouse.move(195, 400);
+  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 600);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await target.scrollIntoViewIfNeeded();
 }
 
 const artifacts = path.join(__dirname, 'artifacts');

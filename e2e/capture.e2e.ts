@@ -1,32 +1,17 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { baseUrl, button, newPhone, screenshot, visible } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
 // A user of its own, so the home strip shows "You" only once a story went up.
 const MOBILE = '9000012345';
 
-let browser: Browser;
-let session: Session;
-
-before(async () => {
-  browser = await launchBrowser();
-  session = { ...(await signInByApi(MOBILE)), verified: true };
-});
-after(async () => {
-  await browser?.close();
-});
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const shared = signedInFile(MOBILE, (signedIn) => ({ ...signedIn, verified: true }));
 
 const mode = (page: Page, name: 'PHOTO' | 'VIDEO') =>
   page.getByRole('radio', { name, exact: true }).filter({ visible: true }).first();
@@ -56,7 +41,7 @@ const liveTracks = (page: Page) =>
 
 async function ownStories(): Promise<{ story_url: string; type: string }[]> {
   const response = await fetch(`${baseUrl()}/api//GetAllStories`, {
-    headers: { Authorization: `Bearer ${session.token}` },
+    headers: { Authorization: `Bearer ${shared.session.token}` },
   });
   const body = (await response.json()) as {
     data: { user_ID: string; stories: { story_url: string; type: string }[] }[];
@@ -76,10 +61,10 @@ async function openCamera(page: Page) {
 }
 
 test('"Add Story" → a photo → preview → Upload → the home tab shows the own story "You"', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session, MOBILE);
+    await openSignedIn(page, shared.session, MOBILE);
     await visible(page, 'Add Story').waitFor();
     assert.equal(await visible(page, 'You').count(), 0, 'no own story yet');
 
@@ -133,10 +118,10 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
 });
 
 test('a video of about three seconds → the preview plays it → Upload → the story viewer plays it', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session, MOBILE);
+    await openSignedIn(page, shared.session, MOBILE);
     await openCamera(page);
     assert.equal(await liveTracks(page), 2, 'one stream: a camera and a microphone track');
     // A flip opens the other side's stream and ends the first.
@@ -252,10 +237,10 @@ test('a video of about three seconds → the preview plays it → Upload → the
 });
 
 test('a gallery picture goes through the preview as a story', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session, MOBILE);
+    await openSignedIn(page, shared.session, MOBILE);
     const earlier = (await ownStories()).length;
     await openCamera(page);
     const chooser = page.waitForEvent('filechooser');

@@ -1,32 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, readOtp, signInByApi, type Session } from './session';
+import { backgroundBehind, baseUrl, newPhone, screenshot, visible } from './browser';
+import { openSignedIn, readOtp, signedInFile } from './session';
 
 // The high-contrast screen backgrounds, and the product's own.
 const SCREEN = { light: 'rgb(107, 66, 98)', dark: 'rgb(30, 30, 30)' };
 const PRODUCT = { light: 'rgb(161, 113, 145)', dark: 'rgb(69, 69, 69)' };
 
-let browser: Browser;
-let session: Session;
-before(async () => {
-  browser = await launchBrowser();
-  session = await signInByApi();
-});
-after(async () => {
-  await browser?.close();
-});
+const shared = signedInFile();
 
 function freshMobile(): string {
   return `8${String(Math.floor(Math.random() * 1e9)).padStart(9, '1')}`;
 }
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 // Checks a screen in the high-contrast look, contrast included, and keeps a picture of it.
 async function check(page: Page, mode: 'light' | 'dark', name: string) {
@@ -57,7 +46,7 @@ async function standsStill(page: Page, text: string) {
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on every landed screen`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(shared.browser);
     try {
       page.setDefaultTimeout(10_000);
       await page.emulateMedia({ contrast: 'more' });
@@ -90,7 +79,7 @@ for (const mode of ['light', 'dark'] as const) {
       await page.waitForTimeout(3500);
       await check(page, mode, 'wizard');
 
-      await openSignedIn(page, session);
+      await openSignedIn(page, shared.session);
       await visible(page, 'One Take Challenge').waitFor();
       await check(page, mode, 'home');
       await page.getByRole('tab', { name: 'Audio' }).click();
@@ -151,12 +140,12 @@ const back = (page: Page) => shown(page, 'button', 'Back').click();
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on capture, messages, information and profiles`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(shared.browser);
     try {
       page.setDefaultTimeout(10_000);
       await page.emulateMedia({ contrast: 'more' });
       await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
-      await openSignedIn(page, session);
+      await openSignedIn(page, shared.session);
 
       await shown(page, 'button', /Add Story/).click();
       await visible(page, 'Tavrilo : Create Reel').waitFor();
@@ -308,12 +297,12 @@ async function singTake(page: Page, mode: 'light' | 'dark', kind: 'audio' | 'vid
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on song search, singing and preview`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(shared.browser);
     try {
       page.setDefaultTimeout(10_000);
       await page.emulateMedia({ contrast: 'more' });
       await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
-      await openSignedIn(page, session);
+      await openSignedIn(page, shared.session);
 
       await page.getByRole('tab', { name: 'Sing' }).click();
       await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Paper');
@@ -363,7 +352,7 @@ for (const mode of ['light', 'dark'] as const) {
 }
 
 test('the look follows the system setting while the app runs', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     const heading = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
     await page.getByText(heading).waitFor();

@@ -5,36 +5,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { baseUrl, button, newPhone, screenshot, visible } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
-let browser: Browser;
-let session: Session;
+const shared = signedInFile();
 let dir: string;
 
-before(async () => {
-  browser = await launchBrowser();
-  session = await signInByApi();
+before(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-e2e-'));
 });
-after(async () => {
-  await browser?.close();
+after(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const slider = (page: Page, name: string) => page.getByRole('slider', { name, exact: true });
 
 type Media = { id: number; title: string; media_url: string; media_status?: string };
 
 async function ownAudios(): Promise<Media[]> {
-  const response = await fetch(`${baseUrl()}/api/TrendingUsersAudio/${session.userId}`, {
-    headers: { Authorization: `Bearer ${session.token}` },
+  const response = await fetch(`${baseUrl()}/api/TrendingUsersAudio/${shared.session.userId}`, {
+    headers: { Authorization: `Bearer ${shared.session.token}` },
   });
   return ((await response.json()) as { data: Media[] }).data;
 }
@@ -59,8 +51,8 @@ async function waitUntilReady(id: number): Promise<Media> {
 }
 
 test('an audio take is published mixed with its backing track at the levels picked in the preview', async () => {
-  const { context, page } = await newPhone(browser);
-  await openSignedIn(page, session);
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
   const before = await ownAudios();
 
   await page.getByRole('tab', { name: 'Sing' }).click();

@@ -1,41 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { baseUrl, button, newPhone, screenshot, scrollTo, visible } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
-let browser: Browser;
-let session: Session;
-
-before(async () => {
-  browser = await launchBrowser();
-  session = await signInByApi();
-});
-after(async () => {
-  await browser?.close();
-});
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const button = (page: Page, name: string | RegExp) =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-    .first();
+const shared = signedInFile();
 
 async function api<T>(path: string): Promise<T> {
   const response = await fetch(`${baseUrl()}/api/${path}`, {
-    headers: { Authorization: `Bearer ${session.token}` },
+    headers: { Authorization: `Bearer ${shared.session.token}` },
   });
   return (await response.json()) as T;
 }
 
 type Media = { id: number; title: string; media_url: string; media_status?: string };
-const ownAudios = async () => (await api<{ data: Media[] }>(`TrendingUsersAudio/${session.userId}`)).data;
-const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${session.userId}`)).data;
+const ownAudios = async () =>
+  (await api<{ data: Media[] }>(`TrendingUsersAudio/${shared.session.userId}`)).data;
+const ownVideos = async () => (await api<{ data: Media[] }>(`TrendingUsers/${shared.session.userId}`)).data;
 
 // The take as published once its mix is made; the home lists are loaded again to show it.
 async function whenPublished(page: Page, list: () => Promise<Media[]>, added: Media): Promise<string> {
@@ -90,25 +74,14 @@ async function recordTake(page: Page, seconds: number, mode: 'audio' | 'video', 
   );
 }
 
-// The home grids are virtualised: a section further down exists only once scrolled near.
-async function scrollTo(page: Page, text: string) {
-  const target = visible(page, text);
-  await page.mouse.move(195, 400);
-  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
-    await page.mouse.wheel(0, 600);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await target.scrollIntoViewIfNeeded();
-}
-
 async function dismissSuccess(page: Page) {
   await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
   await button(page, 'OK').click();
 }
 
 test('an audio take: search, sing, preview, upload, and find it under "Your Audios"', async () => {
-  const { context, page } = await newPhone(browser);
-  await openSignedIn(page, session);
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
   const before = await ownAudios();
 
   await openSong(page, 'Monsoon', /Monsoon Letters/, 'karaoke-search');
@@ -167,8 +140,8 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
 });
 
 test('a video take from the front camera uploads and then plays in the player', async () => {
-  const { context, page } = await newPhone(browser);
-  await openSignedIn(page, session);
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
   const before = await ownVideos();
 
   await openSong(page, 'Chai', /Chai at Midnight/);
@@ -210,8 +183,8 @@ test('a video take from the front camera uploads and then plays in the player', 
 });
 
 test('a failed upload keeps the take: a second "Continue" sends it, and a take left unsent is offered again', async () => {
-  const { context, page } = await newPhone(browser);
-  await openSignedIn(page, session);
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
   const before = await ownAudios();
 
   await openSong(page, 'Paper', /Paper Boats/);

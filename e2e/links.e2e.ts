@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { baseUrl, newPhone, screenshot } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
-
-let browser: Browser;
-let session: Session;
-
-before(async () => {
-  browser = await launchBrowser();
-  session = await signInByApi();
-});
-after(async () => {
-  await browser?.close();
-});
+const shared = signedInFile();
 
 async function someVideo(): Promise<{ id: number; title: string }> {
   const answer = await fetch(`${baseUrl()}/api/TrandingVideos`, {
-    headers: { Authorization: `Bearer ${session.token}` },
+    headers: { Authorization: `Bearer ${shared.session.token}` },
   });
   const { data } = (await answer.json()) as { data: { id: number; title: string }[] };
   const video = data[3];
@@ -28,10 +17,10 @@ async function someVideo(): Promise<{ id: number; title: string }> {
 }
 
 test("a shared link's public page opens the media in the web app's player for a signed-in user", async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     const video = await someVideo();
 
     await page.goto(`${baseUrl()}/tavriloadmin/Welcome/${video.id}`);
@@ -53,10 +42,10 @@ test("a shared link's public page opens the media in the web app's player for a 
 });
 
 test('a link to media that no longer exists shows a short message and the home screen', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await page.goto(`${baseUrl()}/watch/999999`);
     await page.getByText('This media is no longer available', { exact: true }).waitFor();
     await page.getByText('🔥 Tranding Videos', { exact: true }).filter({ visible: true }).first().waitFor();

@@ -1,27 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { baseUrl, newPhone, screenshot, scrollTo, visible } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
-let browser: Browser;
-let session: Session;
-
-before(async () => {
-  browser = await launchBrowser();
-  // One sign-in for the file: the backend allows a new OTP only every 30 s.
-  session = await signInByApi();
-});
-after(async () => {
-  await browser?.close();
-});
-
-// Tab screens stay mounted behind the selected one: only what is on screen counts.
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const shared = signedInFile();
 
 async function shootBothModes(page: Page, name: string) {
   await screenshot(page, `${name}-light`);
@@ -64,17 +50,6 @@ async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
   }
 }
 
-// The grids are virtualised: rows further down exist only once scrolled near.
-async function scrollTo(page: Page, text: string) {
-  const target = visible(page, text);
-  await page.mouse.move(195, 400);
-  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
-    await page.mouse.wheel(0, 600);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await target.scrollIntoViewIfNeeded();
-}
-
 // Sheets and panels slide in: wait until a control stands still.
 async function standsStill(locator: Locator) {
   await waitUntil(async () => {
@@ -94,10 +69,10 @@ async function playedSeconds(page: Page): Promise<number> {
 }
 
 test('a tile opens the player: the video plays, a like holds over a reload, a comment is posted, a share counts', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await page.getByRole('button', { name: 'Play My First Karaoke Take' }).first().click();
     await visible(page, 'Tavrilo : Playing').waitFor();
     await visible(page, '@ My First Karaoke Take').waitFor();
@@ -178,10 +153,10 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
 });
 
 test('the second trending tile opens the player on its own page, which plays', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await page.getByRole('button', { name: 'Play Metro Station Busking' }).first().click();
     const height = page.viewportSize()?.height ?? 800;
     await waitUntil(async () => {
@@ -202,7 +177,7 @@ test('the second trending tile opens the player on its own page, which plays', a
 });
 
 test('with the Web Share API, a dismissed sheet counts nothing and a completed share counts once', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await context.addInitScript(() => {
@@ -214,7 +189,7 @@ test('with the Web Share API, a dismissed sheet counts nothing and a completed s
         if (w.dismiss) throw new DOMException('Share canceled', 'AbortError');
       };
     });
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await page.getByRole('button', { name: 'Play Practice Run' }).first().click();
     await visible(page, '@ Practice Run').waitFor();
     const shares = await countOf(await onScreen(page, SHARE));
@@ -238,10 +213,10 @@ test('with the Web Share API, a dismissed sheet counts nothing and a completed s
 });
 
 test('a story opens in the viewer and moves on by itself', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     const entries = page.getByRole('button', { name: /^Stories of / });
     await entries.first().waitFor();
     // The first entry with more than one story shows the hand-over; "You" has one picture.
@@ -274,10 +249,10 @@ test('a story opens in the viewer and moves on by itself', async () => {
 });
 
 test('the home grids, the tabs, the drawer and logout', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
-    await openSignedIn(page, session);
+    await openSignedIn(page, shared.session);
     await visible(page, '🔥 Tranding Videos').waitFor();
     await visible(page, 'One Take Challenge').waitFor();
     await visible(page, 'Add Story').waitFor();
@@ -352,7 +327,7 @@ test('the home grids, the tabs, the drawer and logout', async () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('secure:TOKEN')), null);
     // The backend forgot the token too.
     const refused = await fetch(`${baseUrl()}/api/TrandingVideos`, {
-      headers: { Authorization: `Bearer ${session.token}` },
+      headers: { Authorization: `Bearer ${shared.session.token}` },
     });
     assert.equal(refused.status, 401);
   } catch (e) {

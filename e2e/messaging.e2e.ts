@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { baseUrl, browserForFile, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 // A demo artist who follows the demo user back and has not written to them yet.
@@ -13,21 +13,17 @@ const FRIEND_NAME = 'Pavan Desai';
 // A demo friend who has written before.
 const ASHA_MOBILE = '9000000001';
 
-let browser: Browser;
+const shared = browserForFile();
 let me: Session;
 let friend: Session;
 let asha: Session;
 
 before(async () => {
-  browser = await launchBrowser();
   [me, friend, asha] = await Promise.all([
     signInByApi(),
     signInByApi(FRIEND_MOBILE),
     signInByApi(ASHA_MOBILE),
   ]);
-});
-after(async () => {
-  await browser?.close();
 });
 
 const visible = (page: Page, text: string, exact = true) =>
@@ -79,7 +75,7 @@ test('a long conversation opens at its newest message', async () => {
   for (let i = 1; i <= 25; i += 1) {
     await api('SendMessage', asha, { sender_id: asha.userId, receiver_id: me.userId, message: `line ${i}` });
   }
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await openSignedIn(page, me);
@@ -100,7 +96,7 @@ test('a long conversation opens at its newest message', async () => {
 });
 
 test('a friend without messages is listed with "Tap to chat"; messages go out as typed and replies arrive by the poll', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await openSignedIn(page, me);
@@ -192,7 +188,7 @@ for (const [item, title, first, second, firstBody, secondBody] of [
   ],
 ] as const) {
   test(`"${item}" opens from the drawer, and two of its sections open together`, async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(shared.browser);
     try {
       page.setDefaultTimeout(10_000);
       await openSignedIn(page, me);

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, launchBrowser, newPhone, screenshot } from './browser';
+import { backgroundBehind, browserForFile, newPhone, screenshot } from './browser';
 
 const HEADINGS = [
   'Tavrilo – Your Talent. Our Platform. Global Reach.',
@@ -13,16 +11,10 @@ const HEADINGS = [
   'Tavrilo – Rise. Inspire. Be Remembered.',
 ];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const shared = browserForFile();
 
 test('a first start walks the welcome pages, then the splash hands over to Login; a reload skips the pages', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     for (const [index, heading] of HEADINGS.entries()) {
       await page.getByText(heading, { exact: true }).waitFor();
@@ -56,7 +48,7 @@ test('a first start walks the welcome pages, then the splash hands over to Login
 });
 
 test('a stored dark mode is applied at start', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     await page.getByText(HEADINGS[0]).waitFor();
     assert.equal(await backgroundBehind(page, HEADINGS[0]), 'rgb(161, 113, 145)');

@@ -1,21 +1,19 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
-import { openSignedIn, signInByApi, type Session } from './session';
+import { baseUrl, button, newPhone, screenshot, visible } from './browser';
+import { openSignedIn, signedInFile } from './session';
 
 const MOBILE = '9123456780';
 const NAME = 'Mira Lakshmi Rao';
 const BIO = 'Thumri at dawn, jazz at dusk.';
 const demo = (file: string) => path.join(__dirname, '..', 'server', 'demo', file);
 
-let browser: Browser;
-let session: Session;
 let audioTitle = '';
 let videoTitle = '';
 
@@ -45,9 +43,7 @@ async function post(
 }
 
 // A new artist who went through the wizard and posted one audio and one video.
-before(async () => {
-  browser = await launchBrowser();
-  const signedIn = await signInByApi(MOBILE);
+const shared = signedInFile(MOBILE, async (signedIn) => {
   const completed = await post('update_profile', signedIn.token, [
     ['name', NAME],
     ['email', 'mira@example.test'],
@@ -58,7 +54,7 @@ before(async () => {
     ['profileImage', { file: demo('avatars/a08.jpg'), type: 'image/jpeg' }],
     ['profileBanner', { file: demo('banners/b08.jpg'), type: 'image/jpeg' }],
   ]);
-  session = { ...signedIn, user: completed.user as Record<string, unknown>, verified: true };
+  const session = { ...signedIn, user: completed.user as Record<string, unknown>, verified: true };
   const upload = async (kind: 'audio' | 'video', file: string, type: string) =>
     (
       (await post('uploadMedia', signedIn.token, [
@@ -70,16 +66,9 @@ before(async () => {
     ).data.title;
   audioTitle = await upload('audio', 'audios/a01.mp3', 'audio/mpeg');
   videoTitle = await upload('video', 'videos/v01.mp4', 'video/mp4');
-});
-after(async () => {
-  await browser?.close();
+  return session;
 });
 
-// Screens of the stack and the tabs stay mounted behind the one on top: only what is shown counts.
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name, exact: true }).filter({ visible: true }).first();
 
@@ -93,13 +82,13 @@ async function shootBothModes(page: Page, name: string) {
 }
 
 async function openProfileTab(page: Page) {
-  await openSignedIn(page, session, MOBILE);
+  await openSignedIn(page, shared.session, MOBILE);
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
   await visible(page, NAME).waitFor();
 }
 
 test("the own profile shows the wizard's data and the own audio and video; an audio plays and pauses", async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await openProfileTab(page);
@@ -133,7 +122,7 @@ test("the own profile shows the wizard's data and the own audio and video; an au
 });
 
 test('a new bio and avatar saved on the edit screen show on the profile on return', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await openProfileTab(page);
@@ -177,14 +166,14 @@ test('a new bio and avatar saved on the edit screen show on the profile on retur
     assert.match(avatarAfter, /\/media\/uploads\/images\//);
     // The old picture is gone from the backend: later sign-ins start from the record as saved.
     const saved = await page.evaluate(() => localStorage.getItem('USER_DATA'));
-    session = { ...session, user: JSON.parse(saved ?? '{}') as Record<string, unknown> };
+    shared.session = { ...shared.session, user: JSON.parse(saved ?? '{}') as Record<string, unknown> };
   } finally {
     await context.close();
   }
 });
 
 test('search an artist by two letters, follow from the profile, see them under Following (1), Remove', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     await openProfileTab(page);

@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { baseUrl, launchBrowser, newPhone, screenshot } from './browser';
+import { baseUrl, browserForFile, newPhone, screenshot } from './browser';
 import { openSignedIn, signInByApi } from './session';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const shared = browserForFile();
 
 test('a session the backend ended sends the user to Login with one word, and the app stays usable', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     page.setDefaultTimeout(10_000);
     // Every first line of a toast the page shows, in order.

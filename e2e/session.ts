@@ -1,6 +1,8 @@
-import type { Page } from 'playwright-core';
+import { before } from 'node:test';
 
-import { baseUrl } from './browser';
+import type { Browser, Page } from 'playwright-core';
+
+import { baseUrl, browserForFile } from './browser';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -64,4 +66,19 @@ export async function openSignedIn(page: Page, session?: Session, mobile = DEMO_
   await page.evaluate(writeSession, { session: signedIn, mobile });
   await page.reload();
   return signedIn;
+}
+
+export type SignedInFile = { browser: Browser; session: Session };
+
+// One browser and one sign-in for a whole test file: the backend sends a number a new OTP only every 30 s.
+// `prepare` may complete the signed-in user first. Both fields are set by the file's `before` hooks.
+export function signedInFile(
+  mobile = DEMO_MOBILE,
+  prepare: (signedIn: Session) => Session | Promise<Session> = (signedIn) => signedIn,
+): SignedInFile {
+  const shared = browserForFile() as SignedInFile;
+  before(async () => {
+    shared.session = await prepare(await signInByApi(mobile));
+  });
+  return shared;
 }

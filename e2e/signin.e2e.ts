@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, launchBrowser, newPhone, screenshot } from './browser';
+import { backgroundBehind, browserForFile, newPhone, screenshot } from './browser';
 import { readOtp } from './session';
 
 const IMAGES = path.join(__dirname, '..', 'src', 'assets', 'images');
@@ -20,13 +20,7 @@ function freshMobile(): string {
   }
 }
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const shared = browserForFile();
 
 const field = (page: Page) => page.getByPlaceholder('Enter your mobile number');
 
@@ -100,7 +94,7 @@ async function waitForMainApp(page: Page) {
 const mobile = freshMobile();
 
 test('a new user signs in by OTP, completes the profile and lands in the main app', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     await walkToLogin(page);
 
@@ -220,7 +214,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
 });
 
 test('the same user signing in again goes straight to the main app', async () => {
-  const { context, page } = await newPhone(browser);
+  const { context, page } = await newPhone(shared.browser);
   try {
     await page.evaluate(() => localStorage.setItem('@first_time_install', 'true'));
     await page.reload();

@@ -1,7 +1,7 @@
 // The Expo config with and without the build settings, down to the Android manifest Expo writes from it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -63,6 +63,7 @@ const RUNTIME = [
   'android.permission.CAMERA',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_AUDIO',
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.RECORD_AUDIO',
@@ -147,6 +148,19 @@ describe('the Android manifest', () => {
     const filters = JSON.stringify(manifest.manifest.application[0]?.activity[0]?.['intent-filter']);
     assert.ok(!filters.includes('autoVerify'), filters);
     assert.equal(config.android?.googleServicesFile, undefined);
+  });
+
+  test('declares every permission the app can ask for at run time', () => {
+    const { manifest } = introspectedManifest({});
+    const { kept } = permissions(manifest);
+    const contract = readFileSync(path.join(root, 'src/platform/permissions/types.ts'), 'utf8');
+    const union = /type PermissionName =([^;]*);/.exec(contract)?.[1] ?? '';
+    const asked = [...union.matchAll(/'([A-Z_]+)'/g)].map((m) => `android.permission.${m[1]}`);
+    assert.ok(asked.length > 0, 'no permission names found in the permissions contract');
+    assert.deepEqual(
+      asked.filter((name) => !kept.includes(name)),
+      [],
+    );
   });
 
   test('with settings: the verified https filter for the share path, and the push file', () => {

@@ -9,6 +9,22 @@ export function permissionsFor(apiLevel: number): PermissionName[] {
   return list;
 }
 
+// What a camera or karaoke take needs on Android; only the microphone and the camera decide.
+// Where there is no Android, the browser asks when the camera opens.
+export async function requestRecordingPermissions(): Promise<boolean> {
+  const apiLevel = permissions.apiLevel();
+  if (apiLevel === null) return true;
+  const names: PermissionName[] = [
+    'RECORD_AUDIO',
+    'CAMERA',
+    'WRITE_EXTERNAL_STORAGE',
+    'READ_EXTERNAL_STORAGE',
+  ];
+  if (apiLevel >= 33) names.push('READ_MEDIA_AUDIO');
+  const answers = await permissions.requestMultiple(names);
+  return answers.RECORD_AUDIO === 'granted' && answers.CAMERA === 'granted';
+}
+
 export async function requestAllPermissions(): Promise<void> {
   const apiLevel = permissions.apiLevel();
   // Browsers ask feature by feature; there is nothing to request up front.

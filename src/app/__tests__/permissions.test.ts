@@ -1,7 +1,7 @@
 import { shownAlerts } from '../../platform/alert/fake';
 import { loggedMessages } from '../../platform/log/fake';
 import { fakePermissions } from '../../platform/permissions/fake';
-import { permissionsFor, requestAllPermissions } from '../permissions';
+import { permissionsFor, requestAllPermissions, requestRecordingPermissions } from '../permissions';
 
 describe('requestAllPermissions', () => {
   it.each([
@@ -38,6 +38,33 @@ describe('requestAllPermissions', () => {
   it('asks nothing where the platform has no runtime permissions', async () => {
     fakePermissions.state.apiLevel = null;
     await requestAllPermissions();
+    expect(fakePermissions.state.requested).toHaveLength(0);
+  });
+});
+
+describe('requestRecordingPermissions', () => {
+  it.each([
+    [32, ['RECORD_AUDIO', 'CAMERA', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']],
+    [33, ['RECORD_AUDIO', 'CAMERA', 'WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE', 'READ_MEDIA_AUDIO']],
+  ])('API level %i asks for %j', async (level, expected) => {
+    fakePermissions.state.apiLevel = level;
+    await requestRecordingPermissions();
+    expect(fakePermissions.state.requested).toEqual([expected]);
+  });
+
+  it.each([
+    ['everything granted', {}, true],
+    ['storage refused', { READ_EXTERNAL_STORAGE: 'denied', READ_MEDIA_AUDIO: 'denied' }, true],
+    ['the camera refused', { CAMERA: 'denied' }, false],
+    ['the microphone never asked again', { RECORD_AUDIO: 'never_ask_again' }, false],
+  ] as const)('%s: granted is %s', async (_, answers, granted) => {
+    fakePermissions.state.answers = answers;
+    await expect(requestRecordingPermissions()).resolves.toBe(granted);
+  });
+
+  it('counts as granted without asking where the platform has no runtime permissions', async () => {
+    fakePermissions.state.apiLevel = null;
+    await expect(requestRecordingPermissions()).resolves.toBe(true);
     expect(fakePermissions.state.requested).toHaveLength(0);
   });
 });

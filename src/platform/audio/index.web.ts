@@ -1,3 +1,4 @@
+import { listeners } from '../listeners';
 import type { AudioPlayer, AudioRecorder, AudioService, PlayerOptions, PlayerStatus } from './types';
 
 export type * from './types';
@@ -5,14 +6,14 @@ export type * from './types';
 // The browser's own <audio> element: its currentTime is exact at every read, and it reports the end.
 function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlayer {
   let released = false;
-  const statusListeners = new Set<(status: PlayerStatus) => void>();
-  const endListeners = new Set<() => void>();
+  const statuses = listeners<[PlayerStatus]>();
+  const ends = listeners();
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   const duration = () => (Number.isFinite(media.duration) ? media.duration : 0);
   const report = () => {
     const status = { currentTime: media.currentTime, duration: duration(), playing: !media.paused };
-    statusListeners.forEach((listener) => listener(status));
+    statuses.emit(status);
   };
   const stopTicker = () => {
     if (ticker !== null) clearInterval(ticker);
@@ -30,7 +31,7 @@ function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlay
   const onEnded = () => {
     stopTicker();
     report();
-    endListeners.forEach((listener) => listener());
+    ends.emit();
   };
   media.addEventListener('play', onPlay);
   media.addEventListener('pause', onPause);
@@ -55,20 +56,14 @@ function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlay
     currentTime: () => (released ? 0 : media.currentTime),
     duration: () => (released ? 0 : duration()),
     isPlaying: () => !released && !media.paused && !media.ended,
-    onStatus(listener) {
-      statusListeners.add(listener);
-      return () => statusListeners.delete(listener);
-    },
-    onEnd(listener) {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
+    onStatus: statuses.add,
+    onEnd: ends.add,
     release() {
       if (released) return;
       released = true;
       stopTicker();
-      statusListeners.clear();
-      endListeners.clear();
+      statuses.clear();
+      ends.clear();
       media.removeEventListener('play', onPlay);
       media.removeEventListener('pause', onPause);
       media.removeEventListener('seeked', report);

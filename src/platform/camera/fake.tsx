@@ -11,17 +11,7 @@ import type {
   CapturedVideo,
 } from './types';
 
-export type {
-  CameraFacing,
-  CameraHandle,
-  CameraMode,
-  CameraPermissionStatus,
-  CameraService,
-  CameraViewProps,
-  CapturedPhoto,
-  CapturedVideo,
-  RecordOptions,
-} from './types';
+export type * from './types';
 
 type Outcome<T> = T | Error;
 

@@ -10,17 +10,7 @@ import type {
   CameraViewProps,
 } from './types';
 
-export type {
-  CameraFacing,
-  CameraHandle,
-  CameraMode,
-  CameraPermissionStatus,
-  CameraService,
-  CameraViewProps,
-  CapturedPhoto,
-  CapturedVideo,
-  RecordOptions,
-} from './types';
+export type * from './types';
 
 // The camera reports a path or a file:// uri depending on the platform version.
 export const asFileUri = (path: string): string => (/^[a-z]+:\/\//i.test(path) ? path : `file://${path}`);

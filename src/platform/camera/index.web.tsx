@@ -11,17 +11,7 @@ import type {
   CapturedVideo,
 } from './types';
 
-export type {
-  CameraFacing,
-  CameraHandle,
-  CameraMode,
-  CameraPermissionStatus,
-  CameraService,
-  CameraViewProps,
-  CapturedPhoto,
-  CapturedVideo,
-  RecordOptions,
-} from './types';
+export type * from './types';
 
 // H.264 in MP4 plays everywhere, the phone app included; browsers without it record WebM.
 const RECORDING_TYPES = [

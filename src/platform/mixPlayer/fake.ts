@@ -1,3 +1,4 @@
+import { listeners } from '../listeners';
 import { planMix, type MixPlan } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
 import { makeUseMixPlayer } from './useMixPlayer';
@@ -27,7 +28,7 @@ const state = {
 export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPlayer {
   let position = 0;
   let playing = false;
-  const endListeners = new Set<() => void>();
+  const ends = listeners();
   const start = () => {
     const plan = planMix({
       ...player.levels,
@@ -66,14 +67,11 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       player.levels = next;
       if (playing && offsetChanged) start();
     },
-    onEnd(listener) {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
+    onEnd: ends.add,
     release() {
       player.released = true;
       playing = false;
-      endListeners.clear();
+      ends.clear();
     },
     advance(ms) {
       position = Math.min(position + ms, state.durationMs);
@@ -81,7 +79,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
     finish() {
       position = state.durationMs;
       playing = false;
-      for (const listener of endListeners) listener();
+      ends.emit();
     },
   };
   state.players.push(player);

@@ -1,5 +1,6 @@
 import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
 
+import { listeners } from '../listeners';
 import { mixGains, planMix } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
 import { makeUseMixPlayer } from './useMixPlayer';
@@ -32,7 +33,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   let playing = false;
   let released = false;
   let trackTimer: ReturnType<typeof setTimeout> | null = null;
-  const endListeners = new Set<() => void>();
+  const ends = listeners();
 
   const durationMs = () => (take.duration > 0 ? take.duration * 1000 : 0);
   const position = () => Math.min(take.currentTime * 1000, durationMs() || Infinity);
@@ -75,7 +76,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   const ended = take.addListener('playbackStatusUpdate', (status: AudioStatus) => {
     if (!status.didJustFinish || !playing) return;
     halt();
-    for (const listener of endListeners) listener();
+    ends.emit();
   });
 
   return {
@@ -104,16 +105,13 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       if (playing && offsetChanged) void start(position());
       else applyGains();
     },
-    onEnd(listener) {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
+    onEnd: ends.add,
     release() {
       if (released) return;
       released = true;
       halt();
       ended.remove();
-      endListeners.clear();
+      ends.clear();
       take.remove();
       track.remove();
     },

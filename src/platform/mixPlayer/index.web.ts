@@ -1,3 +1,4 @@
+import { listeners } from '../listeners';
 import { mixGains, planMix } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
 import { makeUseMixPlayer } from './useMixPlayer';
@@ -34,7 +35,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   let running: Running | null = null;
   let pausedAt = 0;
   let released = false;
-  const endListeners = new Set<() => void>();
+  const ends = listeners();
 
   const durationMs = () => (takeBuffer ? takeBuffer.duration * 1000 : 0);
 
@@ -93,7 +94,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       if (running !== current) return;
       stopSources();
       pausedAt = durationMs();
-      for (const listener of endListeners) listener();
+      ends.emit();
     };
   };
 
@@ -127,15 +128,12 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       if (running && offsetChanged) start(position());
       else applyGains(mixGains(levels));
     },
-    onEnd(listener) {
-      endListeners.add(listener);
-      return () => endListeners.delete(listener);
-    },
+    onEnd: ends.add,
     release() {
       if (released) return;
       released = true;
       stopSources();
-      endListeners.clear();
+      ends.clear();
       void context.close();
     },
   };

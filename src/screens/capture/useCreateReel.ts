@@ -2,6 +2,7 @@ import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/n
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { requestRecordingPermissions } from '../../app/permissions';
 import type { CapturedMedia, RootStackParamList } from '../../app/routes';
 import {
   cameraService,
@@ -11,7 +12,7 @@ import {
 } from '../../platform/camera';
 import { log } from '../../platform/log';
 import { mediaPicker } from '../../platform/mediaPicker';
-import { permissions, type PermissionName } from '../../platform/permissions';
+import { permissions } from '../../platform/permissions';
 
 export const RECORDING_LIMIT_SECONDS = 30;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -27,21 +28,6 @@ export async function requestStoragePermission(): Promise<boolean> {
   return answers.READ_EXTERNAL_STORAGE === 'granted';
 }
 
-// Granted when both the microphone and the camera are; always where there is no Android.
-export async function requestPermissions(): Promise<boolean> {
-  const apiLevel = permissions.apiLevel();
-  if (apiLevel === null) return true;
-  const names: PermissionName[] = [
-    'RECORD_AUDIO',
-    'CAMERA',
-    'WRITE_EXTERNAL_STORAGE',
-    'READ_EXTERNAL_STORAGE',
-  ];
-  if (apiLevel >= 33) names.push('READ_MEDIA_AUDIO');
-  const answers = await permissions.requestMultiple(names);
-  return answers.RECORD_AUDIO === 'granted' && answers.CAMERA === 'granted';
-}
-
 async function prepareCamera(): Promise<void> {
   try {
     const [camera, microphone] = await Promise.all([
@@ -51,7 +37,7 @@ async function prepareCamera(): Promise<void> {
     await requestStoragePermission();
     if (camera !== 'authorized') await cameraService.requestCameraPermission();
     if (microphone !== 'authorized') await cameraService.requestMicrophonePermission();
-    await requestPermissions();
+    await requestRecordingPermissions();
   } catch (error) {
     log.warn('permission prepare error', error);
   }
@@ -158,7 +144,7 @@ export function useCreateReel() {
 
   const startVideo = useCallback(async () => {
     if (recordingRef.current || !isReady()) return;
-    if (!(await requestPermissions())) return;
+    if (!(await requestRecordingPermissions())) return;
     const camera = cameraRef.current;
     if (recordingRef.current || !camera || !isReady()) return;
     recordingRef.current = true;

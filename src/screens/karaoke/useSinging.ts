@@ -5,6 +5,7 @@ import { BackHandler } from 'react-native';
 
 import { fetchLyrics } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
+import { requestRecordingPermissions } from '../../app/permissions';
 import type { RootStackParamList } from '../../app/routes';
 import { formatRecordClock, formatRecorderPosition } from '../../lib/karaokeFormat';
 import { parseLRC, type LyricLine } from '../../lib/lrc';
@@ -12,7 +13,6 @@ import { showAlert } from '../../platform/alert';
 import { audio, type AudioPlayer } from '../../platform/audio';
 import { cameraService, type CameraHandle } from '../../platform/camera';
 import { log } from '../../platform/log';
-import { permissions, type PermissionName } from '../../platform/permissions';
 import { showToast } from '../../platform/toast';
 import { keepTake } from './keptTakes';
 import { useLyricFollower } from './useLyricFollower';
@@ -23,21 +23,6 @@ export const COUNTDOWN_FROM = 3;
 const RECORDER_REPORT_MS = 500;
 // A camera that never hands over its file after a stop must not hold the take forever.
 const VIDEO_STOP_TIMEOUT_MS = 10000;
-
-// Android grants per permission; only the camera and the microphone decide.
-export async function requestPermissions(): Promise<boolean> {
-  const apiLevel = permissions.apiLevel();
-  if (apiLevel === null) return true;
-  const names: PermissionName[] = [
-    'RECORD_AUDIO',
-    'CAMERA',
-    'WRITE_EXTERNAL_STORAGE',
-    'READ_EXTERNAL_STORAGE',
-  ];
-  if (apiLevel >= 33) names.push('READ_MEDIA_AUDIO');
-  const answers = await permissions.requestMultiple(names);
-  return answers.RECORD_AUDIO === 'granted' && answers.CAMERA === 'granted';
-}
 
 const NO_LINES: LyricLine[] = [];
 
@@ -71,6 +56,7 @@ export function useSinging(song: SongRecord) {
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorderReports = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stopLimit = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const lrcUrl = song.lrc_file;
   const lyrics = useMemo(
@@ -96,7 +82,7 @@ export function useSinging(song: SongRecord) {
         if ((await cameraService.getMicrophonePermission()) !== 'authorized') {
           await cameraService.requestMicrophonePermission();
         }
-        const granted = await requestPermissions();
+        const granted = await requestRecordingPermissions();
         permissionsRef.current = granted;
         if (mountedRef.current) setPermissionsReady(granted);
         await audio.setPlaybackMode({ allowsRecording: true });
@@ -185,6 +171,9 @@ export function useSinging(song: SongRecord) {
 
   const stopRecordingCommon = useCallback(() => {
     stopRecordTimer();
+    // The limit belongs to this take: left running, it would end the next one.
+    if (stopLimit.current) clearTimeout(stopLimit.current);
+    stopLimit.current = null;
     endRecorderReports();
     try {
       playerRef.current?.pause();
@@ -316,7 +305,7 @@ export function useSinging(song: SongRecord) {
     try {
       cameraRef.current?.stopRecording();
       log.info('video stop requested');
-      setTimeout(() => {
+      stopLimit.current = setTimeout(() => {
         if (recordingRef.current && !previewOpenedRef.current) {
           log.error('stop video error', new Error('The camera gave no file'));
           stopRecordingCommon();
@@ -336,6 +325,7 @@ export function useSinging(song: SongRecord) {
     // One count-down at a time: a second tap must not start a second take.
     if (countdownTimer.current) return;
     resetLine();
+    setTimerText('00:00');
     let count = COUNTDOWN_FROM;
     setCountdown(count);
     countdownTimer.current = setInterval(() => {

@@ -1,16 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { UserRecord } from '../../api/records';
 import type { RootScreenProps } from '../../app/routes';
 import { gridRows } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
 import { ACCENT, GRID_COLUMNS, ProfileTabs } from './ProfileMedia';
 import { SearchUserComponent } from './SearchUserComponent';
+import { StarStrip, UserCard } from './UserCard';
 import { useFollowers, type FollowersTab } from './useFollowers';
+
+const REMOVE = '#b3261e';
 
 export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
   const { theme, styles } = useTheme();
@@ -24,7 +25,6 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
     { value: 'following', label: `Following (${following.length})` },
   ];
   const openProfile = (user: UserRecord) => navigation.navigate('UserProfileScreen', { user });
-  const onCard = { color: theme.primary };
 
   const top = (
     <View>
@@ -32,37 +32,16 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
       <Text style={[local.heading, { color: theme.text }]} accessibilityRole="header">
         🔥 Tranding Stars
       </Text>
-      <FlatList
-        horizontal
-        data={state.trendingStars}
-        keyExtractor={(star, i) => String(star.user_ID ?? i)}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={local.strip}
-        renderItem={({ item: star }) => (
-          // Two controls side by side on the card, not one inside the other.
-          <View style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}>
-            <Pressable
-              style={local.open}
-              onPress={() => openProfile(star)}
-              accessibilityRole="button"
-              accessibilityLabel={`Open ${star.name ?? 'artist'}`}
-            >
-              <Image source={pictureSource(star.profile_image)} style={local.picture} />
-              <Text style={[local.name, onCard]} numberOfLines={1} ellipsizeMode="tail">
-                {star.name ?? ''}
-              </Text>
-            </Pressable>
-            <Pressable
-              style={[local.button, { backgroundColor: ACCENT }]}
-              onPress={() => state.toggleFollow(star.user_ID)}
-              accessibilityRole="button"
-              accessibilityLabel={`Follow ${star.name ?? ''}`.trim()}
-            >
-              <Ionicons name="add-outline" size={14} color="#fff" />
-              <Text style={local.buttonText}>Follow</Text>
-            </Pressable>
-          </View>
-        )}
+      <StarStrip
+        stars={state.trendingStars}
+        onOpen={openProfile}
+        actionFor={(star) => ({
+          text: 'Follow',
+          accessibilityLabel: `Follow ${star.name ?? ''}`.trim(),
+          icon: 'add-outline',
+          colour: ACCENT,
+          onPress: () => state.toggleFollow(star.user_ID),
+        })}
       />
       <ProfileTabs tabs={tabs} selected={selectedTab} onSelect={state.setSelectedTab} />
     </View>
@@ -93,31 +72,21 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
               const user = row[column];
               if (!user) return <View key={column} style={local.cell} />;
               return (
-                <View
+                <UserCard
                   key={column}
-                  style={[local.cell, local.card, { backgroundColor: theme.card, borderColor: theme.border }]}
-                >
-                  <Pressable
-                    style={local.open}
-                    onPress={() => openProfile(user)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Open ${user.name ?? 'user'}`}
-                  >
-                    <Image source={pictureSource(user.profile_image)} style={local.picture} />
-                    <Text style={[local.name, onCard, styles.textCenter]} numberOfLines={2}>
-                      {user.name ?? ''}
-                    </Text>
-                  </Pressable>
-                  <Pressable
-                    style={[local.button, local.remove]}
-                    onPress={() => state.toggleUnfollow(user.user_ID)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Remove ${user.name ?? ''}`.trim()}
-                  >
-                    <Ionicons name="close-outline" size={14} color="#fff" />
-                    <Text style={local.buttonText}>Remove</Text>
-                  </Pressable>
-                </View>
+                  user={user}
+                  openLabel={`Open ${user.name ?? 'user'}`}
+                  onOpen={() => openProfile(user)}
+                  action={{
+                    text: 'Remove',
+                    accessibilityLabel: `Remove ${user.name ?? ''}`.trim(),
+                    icon: 'close-outline',
+                    colour: REMOVE,
+                    onPress: () => state.toggleUnfollow(user.user_ID),
+                  }}
+                  nameLines={2}
+                  style={local.cell}
+                />
               );
             })}
           </View>
@@ -130,24 +99,8 @@ export function FollowersScreen({ navigation }: RootScreenProps<'Followers'>) {
 const local = StyleSheet.create({
   list: { paddingBottom: 40 },
   heading: { fontSize: 16, fontWeight: '700', marginHorizontal: 16, marginTop: 8 },
-  strip: { paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
-  star: { width: 116, alignItems: 'center', borderRadius: 10, borderWidth: 1, padding: 8 },
-  open: { alignItems: 'center', alignSelf: 'stretch' },
-  picture: { width: 64, height: 64, borderRadius: 32 },
-  name: { fontSize: 13, fontWeight: '600', marginVertical: 6 },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 2,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  remove: { backgroundColor: '#b3261e' },
-  buttonText: { color: '#fff', fontSize: 12, fontWeight: '600' },
   row: { flexDirection: 'row', paddingHorizontal: 8 },
   cell: { flex: 1, margin: 4 },
-  card: { alignItems: 'center', borderRadius: 10, borderWidth: 1, padding: 8 },
   spinner: { marginTop: 30 },
 });
 

@@ -8,6 +8,9 @@ import {
   Text,
   TextInput,
   View,
+  type ImageStyle,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { TopBarBasic } from '../../navigation/TopBarBasic';
@@ -97,44 +100,26 @@ export function ProfileCompleteScreen() {
 
         <View style={local.page}>
           {heading('Profile Image')}
-          <Pressable
-            onPress={form.pickProfileImage}
-            accessibilityRole="button"
-            accessibilityLabel={form.profileImage ? 'Change profile image' : 'Pick Image'}
-          >
-            {form.profileImage ? (
-              <Image
-                source={{ uri: form.profileImage }}
-                style={styles.imageCircle}
-                accessibilityLabel="Chosen profile picture"
-              />
-            ) : (
-              <View style={[styles.imageBox, styles.imageCircle, local.empty]}>
-                <Text style={[styles.text, { color: theme.primary }]}>Pick Image</Text>
-              </View>
-            )}
-          </Pressable>
+          <ImageChoice
+            uri={form.profileImage}
+            onPick={form.pickProfileImage}
+            pickText="Pick Image"
+            changeLabel="Change profile image"
+            chosenLabel="Chosen profile picture"
+            shape={styles.imageCircle}
+          />
         </View>
 
         <View style={local.page}>
           {heading('Banner Image')}
-          <Pressable
-            onPress={form.pickBannerImage}
-            accessibilityRole="button"
-            accessibilityLabel={form.profileBanner ? 'Change banner' : 'Pick Banner'}
-          >
-            {form.profileBanner ? (
-              <Image
-                source={{ uri: form.profileBanner }}
-                style={[styles.imageRectengle, local.banner]}
-                accessibilityLabel="Chosen banner"
-              />
-            ) : (
-              <View style={[styles.imageBox, styles.imageRectengle, local.banner, local.empty]}>
-                <Text style={[styles.text, { color: theme.primary }]}>Pick Banner</Text>
-              </View>
-            )}
-          </Pressable>
+          <ImageChoice
+            uri={form.profileBanner}
+            onPick={form.pickBannerImage}
+            pickText="Pick Banner"
+            changeLabel="Change banner"
+            chosenLabel="Chosen banner"
+            shape={[styles.imageRectengle, local.banner]}
+          />
         </View>
       </StepPager>
 
@@ -184,6 +169,31 @@ export function ProfileCompleteScreen() {
         <DatePickerDialog value={form.dob} maximumDate={new Date()} onClose={form.onDatePickerClosed} />
       ) : null}
     </View>
+  );
+}
+
+type ImageChoiceProps = {
+  uri: string | null;
+  onPick: () => void;
+  pickText: string;
+  changeLabel: string;
+  chosenLabel: string;
+  shape: StyleProp<ImageStyle & ViewStyle>;
+};
+
+// The chosen picture, or an empty frame of the same shape asking for one; a tap picks (again).
+function ImageChoice({ uri, onPick, pickText, changeLabel, chosenLabel, shape }: ImageChoiceProps) {
+  const { theme, styles } = useTheme();
+  return (
+    <Pressable onPress={onPick} accessibilityRole="button" accessibilityLabel={uri ? changeLabel : pickText}>
+      {uri ? (
+        <Image source={{ uri }} style={shape} accessibilityLabel={chosenLabel} />
+      ) : (
+        <View style={[styles.imageBox, shape, local.empty]}>
+          <Text style={[styles.text, { color: theme.primary }]}>{pickText}</Text>
+        </View>
+      )}
+    </Pressable>
   );
 }
 

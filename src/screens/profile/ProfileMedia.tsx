@@ -1,8 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useMemo, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { MediaRecord } from '../../api/records';
+import { gridRows } from '../../lib/profile';
 import { COLORS } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
 
@@ -95,6 +106,91 @@ export const ThumbnailRow = memo(function ThumbnailRow({
     </View>
   );
 });
+
+export type MediaTab = 'audios' | 'videos';
+
+export type AudioItem = { key: string; kind: 'audio'; audio: MediaRecord; id: string };
+type MediaRow = AudioItem | { key: string; kind: 'videos'; items: MediaRecord[]; firstIndex: number };
+
+type ListProps = {
+  header: ReactElement;
+  selectedTab: MediaTab;
+  audios: MediaRecord[];
+  videos: MediaRecord[];
+  // The audio's identity for the player; stable across renders.
+  audioId: (audio: MediaRecord, index: number) => string;
+  renderAudio: (row: AudioItem) => ReactElement;
+  uriOf: (item: MediaRecord) => string | null;
+  isLarge?: (index: number) => boolean;
+  onOpenVideo: (index: number) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+  contentStyle: ViewStyle;
+};
+
+// A profile's header over its selected tab: the audios one a row, or the videos in a thumbnail grid.
+export function ProfileMediaList({
+  header,
+  selectedTab,
+  audios,
+  videos,
+  audioId,
+  renderAudio,
+  uriOf,
+  isLarge,
+  onOpenVideo,
+  refreshing,
+  onRefresh,
+  contentStyle,
+}: ListProps) {
+  const rows = useMemo<MediaRow[]>(
+    () =>
+      selectedTab === 'audios'
+        ? audios.map((audio, i) => {
+            const id = audioId(audio, i);
+            return { key: `a${id}`, kind: 'audio', audio, id };
+          })
+        : gridRows(videos, GRID_COLUMNS).map((items, r) => ({
+            key: `v${r}`,
+            kind: 'videos',
+            items,
+            firstIndex: r * GRID_COLUMNS,
+          })),
+    [selectedTab, audios, videos, audioId],
+  );
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(row) => row.key}
+      ListHeaderComponent={header}
+      contentContainerStyle={contentStyle}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      renderItem={({ item: row }) =>
+        row.kind === 'audio' ? (
+          renderAudio(row)
+        ) : (
+          <ThumbnailRow
+            items={row.items}
+            firstIndex={row.firstIndex}
+            uriOf={uriOf}
+            isLarge={isLarge}
+            onOpen={onOpenVideo}
+          />
+        )
+      }
+    />
+  );
+}
+
+// The whole screen while a profile loads.
+export function ProfileLoading() {
+  const { theme, styles } = useTheme();
+  return (
+    <View style={[styles.container, styles.center]} accessibilityLabel="Loading">
+      <ActivityIndicator size="large" color={theme.text} />
+    </View>
+  );
+}
 
 const local = StyleSheet.create({
   tabs: {

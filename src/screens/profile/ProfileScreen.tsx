@@ -1,27 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  ImageBackground,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useCallback } from 'react';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getMediaUri } from '../../api/media';
 import { mediaId, type MediaRecord, type UserRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
-import { gridRows, isLargeTile } from '../../lib/profile';
+import { isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
-import { ACCENT, GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
+import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
+import { StarStrip } from './UserCard';
 import { useProfile, type ProfileTab } from './useProfile';
 
 const TABS: { value: ProfileTab; label: string }[] = [
@@ -29,28 +20,14 @@ const TABS: { value: ProfileTab; label: string }[] = [
   { value: 'videos', label: 'Videos' },
 ];
 
-type Row =
-  | { key: string; kind: 'audio'; audio: MediaRecord }
-  | { key: string; kind: 'videos'; items: MediaRecord[]; firstIndex: number };
+// Own audios without an identifier still get one, so the playing one shows as such.
+const audioIdOf = (audio: MediaRecord, index: number) => mediaId(audio) ?? `#${index}`;
 
 export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { theme, styles } = useTheme();
   const profile = useProfile();
   const { header, videos, audios, selectedTab, playMedia, isPlayingId } = profile;
-
-  const rows = useMemo<Row[]>(
-    () =>
-      selectedTab === 'audios'
-        ? audios.map((audio, i) => ({ key: `a${mediaId(audio) ?? i}`, kind: 'audio', audio }))
-        : gridRows(videos, GRID_COLUMNS).map((items, r) => ({
-            key: `v${r}`,
-            kind: 'videos',
-            items,
-            firstIndex: r * GRID_COLUMNS,
-          })),
-    [selectedTab, audios, videos],
-  );
 
   const openVideo = useCallback(
     (index: number) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
@@ -59,13 +36,7 @@ export function ProfileScreen() {
   const isLarge = useCallback((index: number) => isLargeTile(index, videos.length), [videos.length]);
   const openStar = (star: UserRecord) => navigation.navigate('UserProfileScreen', { user: star });
 
-  if (profile.loading) {
-    return (
-      <View style={[styles.container, styles.center]} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={theme.text} />
-      </View>
-    );
-  }
+  if (profile.loading) return <ProfileLoading />;
 
   const onCard = { color: theme.primary };
 
@@ -133,37 +104,16 @@ export function ProfileScreen() {
           Discover Stars
         </Text>
       </View>
-      <FlatList
-        horizontal
-        data={profile.trendingStars}
-        keyExtractor={(star, i) => String(star.user_ID ?? i)}
-        showsHorizontalScrollIndicator={false}
-        contentContainerStyle={local.strip}
-        renderItem={({ item: star }) => (
-          // The card holds two controls side by side, not one inside the other.
-          <View style={[local.star, { backgroundColor: theme.card, borderColor: theme.border }]}>
-            <Pressable
-              style={local.starOpen}
-              onPress={() => openStar(star)}
-              accessibilityRole="button"
-              accessibilityLabel={`Open ${star.name ?? 'artist'}`}
-            >
-              <Image source={pictureSource(star.profile_image)} style={local.starPicture} />
-              <Text style={[local.starName, onCard]} numberOfLines={1}>
-                {star.name ?? ''}
-              </Text>
-            </Pressable>
-            <Pressable
-              style={[local.viewProfile, { backgroundColor: ACCENT }]}
-              onPress={() => openStar(star)}
-              accessibilityRole="button"
-              accessibilityLabel={`View Profile of ${star.name ?? 'artist'}`}
-            >
-              <Ionicons name="person-add" size={12} color="#fff" />
-              <Text style={local.viewProfileText}>View Profile</Text>
-            </Pressable>
-          </View>
-        )}
+      <StarStrip
+        stars={profile.trendingStars}
+        onOpen={openStar}
+        actionFor={(star) => ({
+          text: 'View Profile',
+          accessibilityLabel: `View Profile of ${star.name ?? 'artist'}`,
+          icon: 'person-add',
+          colour: ACCENT,
+          onPress: () => openStar(star),
+        })}
       />
 
       <ProfileTabs tabs={TABS} selected={selectedTab} onSelect={profile.setSelectedTab} />
@@ -173,29 +123,25 @@ export function ProfileScreen() {
   return (
     <View style={styles.container}>
       <TopBar title="Tavrilo : Profile" showMenu showLogo />
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => row.key}
-        ListHeaderComponent={top}
-        contentContainerStyle={local.list}
-        refreshControl={<RefreshControl refreshing={profile.refreshing} onRefresh={profile.onRefresh} />}
-        renderItem={({ item: row }) =>
-          row.kind === 'audio' ? (
-            <AudioRow
-              audio={row.audio}
-              isPlaying={isPlayingId(mediaId(row.audio) ?? '')}
-              onPress={() => playMedia(row.audio.media_url, mediaId(row.audio) ?? row.key)}
-            />
-          ) : (
-            <ThumbnailRow
-              items={row.items}
-              firstIndex={row.firstIndex}
-              uriOf={getMediaUri}
-              isLarge={isLarge}
-              onOpen={openVideo}
-            />
-          )
-        }
+      <ProfileMediaList
+        header={top}
+        selectedTab={selectedTab}
+        audios={audios}
+        videos={videos}
+        audioId={audioIdOf}
+        renderAudio={(row) => (
+          <AudioRow
+            audio={row.audio}
+            isPlaying={isPlayingId(row.id)}
+            onPress={() => playMedia(row.audio.media_url, row.id)}
+          />
+        )}
+        uriOf={getMediaUri}
+        isLarge={isLarge}
+        onOpenVideo={openVideo}
+        refreshing={profile.refreshing}
+        onRefresh={profile.onRefresh}
+        contentStyle={local.list}
       />
     </View>
   );
@@ -295,20 +241,6 @@ const local = StyleSheet.create({
   cardTitle: { fontSize: 16, fontWeight: '700', marginLeft: 6, marginBottom: 4 },
   section: { marginHorizontal: 16, gap: 6 },
   sectionTitle: { fontSize: 16, fontWeight: '700' },
-  strip: { paddingHorizontal: 12, paddingVertical: 10, gap: 10 },
-  star: { width: 120, alignItems: 'center', borderRadius: 10, borderWidth: 1, padding: 8 },
-  starOpen: { alignItems: 'center', alignSelf: 'stretch' },
-  starPicture: { width: 64, height: 64, borderRadius: 32 },
-  starName: { fontSize: 13, fontWeight: '600', marginVertical: 6 },
-  viewProfile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  viewProfileText: { color: '#fff', fontSize: 11, fontWeight: '600' },
   audio: {
     marginHorizontal: 12,
     marginVertical: 4,

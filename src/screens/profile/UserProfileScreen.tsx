@@ -1,24 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Image,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { listOf } from '../../api/answers';
 import type { MediaRecord } from '../../api/records';
 import type { RootScreenProps } from '../../app/routes';
-import { gridRows } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
-import { ACCENT, GRID_COLUMNS, ProfileTabs, ThumbnailRow } from './ProfileMedia';
+import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
 import { useUserProfile, type UserProfileTab } from './useUserProfile';
 
 const TABS: { value: UserProfileTab; label: string }[] = [
@@ -26,12 +16,9 @@ const TABS: { value: UserProfileTab; label: string }[] = [
   { value: 'videos', label: 'VIDEOS' },
 ];
 
-type Row =
-  | { key: string; kind: 'audio'; audio: MediaRecord; id: string }
-  | { key: string; kind: 'videos'; items: MediaRecord[]; firstIndex: number };
-
 // The picture of another artist's video: its thumbnail, else its media address, each used as given.
 const thumbnailOf = (item: MediaRecord) => item.thumbnail || item.media_url || null;
+const audioIdOf = (audio: MediaRecord, index: number) => String(audio.media_ID ?? `#${index}`);
 
 export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserProfileScreen'>) {
   const { theme, styles } = useTheme();
@@ -40,34 +27,12 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
   const audios = useMemo(() => listOf<MediaRecord>(profile?.audio_media), [profile]);
   const videos = useMemo(() => listOf<MediaRecord>(profile?.video_media), [profile]);
 
-  const rows = useMemo<Row[]>(
-    () =>
-      selectedTab === 'audios'
-        ? audios.map((audio, i) => {
-            const id = String(audio.media_ID ?? `#${i}`);
-            return { key: `a${id}`, kind: 'audio', audio, id };
-          })
-        : gridRows(videos, GRID_COLUMNS).map((items, r) => ({
-            key: `v${r}`,
-            kind: 'videos',
-            items,
-            firstIndex: r * GRID_COLUMNS,
-          })),
-    [selectedTab, audios, videos],
-  );
-
   const openVideo = useCallback(
     (index: number) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
     [navigation, videos],
   );
 
-  if (state.loading || !profile) {
-    return (
-      <View style={[styles.container, styles.center]} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={theme.text} />
-      </View>
-    );
-  }
+  if (state.loading || !profile) return <ProfileLoading />;
 
   const user = profile.user ?? {};
   const name = user.name ?? '';
@@ -108,39 +73,33 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
   return (
     <View style={styles.container}>
       <TopBar title={`${name}'s Profile`} showBack showLogo />
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => row.key}
-        ListHeaderComponent={top}
-        contentContainerStyle={local.list}
-        refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={state.onRefresh} />}
-        renderItem={({ item: row }) =>
-          row.kind === 'audio' ? (
-            <View
-              style={[styles.row, local.audio, { backgroundColor: theme.card, borderColor: theme.border }]}
+      <ProfileMediaList
+        header={top}
+        selectedTab={selectedTab}
+        audios={audios}
+        videos={videos}
+        audioId={audioIdOf}
+        renderAudio={(row) => (
+          <View style={[styles.row, local.audio, { backgroundColor: theme.card, borderColor: theme.border }]}>
+            <Ionicons name="musical-notes-outline" size={22} color={theme.primary} />
+            <Text
+              style={[local.audioTitle, { color: theme.primary }]}
+            >{`Audio #${row.audio.media_ID ?? ''}`}</Text>
+            <Pressable
+              onPress={() => playMedia(row.audio.media_url, row.id)}
+              accessibilityRole="button"
+              accessibilityLabel={`${isPlayingId(row.id) ? 'Pause' : 'Play'} Audio #${row.audio.media_ID ?? ''}`}
+              hitSlop={8}
             >
-              <Ionicons name="musical-notes-outline" size={22} color={theme.primary} />
-              <Text
-                style={[local.audioTitle, { color: theme.primary }]}
-              >{`Audio #${row.audio.media_ID ?? ''}`}</Text>
-              <Pressable
-                onPress={() => playMedia(row.audio.media_url, row.id)}
-                accessibilityRole="button"
-                accessibilityLabel={`${isPlayingId(row.id) ? 'Pause' : 'Play'} Audio #${row.audio.media_ID ?? ''}`}
-                hitSlop={8}
-              >
-                <Ionicons name={isPlayingId(row.id) ? 'pause' : 'play'} size={28} color={theme.primary} />
-              </Pressable>
-            </View>
-          ) : (
-            <ThumbnailRow
-              items={row.items}
-              firstIndex={row.firstIndex}
-              uriOf={thumbnailOf}
-              onOpen={openVideo}
-            />
-          )
-        }
+              <Ionicons name={isPlayingId(row.id) ? 'pause' : 'play'} size={28} color={theme.primary} />
+            </Pressable>
+          </View>
+        )}
+        uriOf={thumbnailOf}
+        onOpenVideo={openVideo}
+        refreshing={state.refreshing}
+        onRefresh={state.onRefresh}
+        contentStyle={local.list}
       />
     </View>
   );

@@ -7,6 +7,7 @@ import { fakeAudio } from '../../../platform/audio/fake';
 import { fakeCamera } from '../../../platform/camera/fake';
 import { fakeFiles } from '../../../platform/files/fake';
 import { fakeHttp } from '../../../platform/http/fake';
+import { loggedMessages } from '../../../platform/log/fake';
 import { fakePermissions } from '../../../platform/permissions/fake';
 import { shownToasts } from '../../../platform/toast/fake';
 import { renderInApp } from '../../../testing/renderInApp';
@@ -130,6 +131,25 @@ it('writes the clock each second and the recorder position between', async () =>
   expect(screen.getByText('00:01')).toBeTruthy();
 });
 
+it("back from the preview, the next count-down shows a clock at zero, not the last take's time", async () => {
+  const opened = await open();
+  press('Audio mode');
+  press('Tap to start');
+  await tick(3000);
+  fakeAudio.lastRecorder().durationMillis = 7250;
+  await tick(7000);
+  expect(screen.getByText('00:07:25')).toBeTruthy();
+  press('Stop');
+  await act(async () => undefined);
+  expect(opened).toHaveLength(1);
+  fireEvent.press(await screen.findByText('Go back'));
+  await act(async () => undefined);
+  press('Tap to start');
+  expect(screen.getByText('3')).toBeTruthy();
+  expect(screen.getByText('00:00')).toBeTruthy();
+  expect(screen.queryByText('00:07:25')).toBeNull();
+});
+
 it('an audio take ends in the preview with the kept file, and the track is loaded again', async () => {
   const opened = await open();
   press('Audio mode');
@@ -173,6 +193,29 @@ it('a video take records the front camera and opens the preview once', async () 
   await act(async () => undefined);
   expect(opened.map((o) => o.name)).toEqual(['KaraokePreviewScreen']);
   expect(opened[0]!.params).toMatchObject({ mediaType: 'video' });
+});
+
+it("a video take started soon after the last one is not ended by the last stop's time limit", async () => {
+  const opened = await open();
+  press('Tap to start');
+  await tick(3000);
+  press('Stop');
+  await act(async () => undefined);
+  await act(async () => undefined);
+  expect(opened).toHaveLength(1);
+  fireEvent.press(await screen.findByText('Go back'));
+  await act(async () => undefined);
+  press('Tap to start');
+  await tick(3000);
+  expect(fakeCamera.recording).toBe(true);
+  await tick(8000);
+  expect(fakeCamera.recording).toBe(true);
+  expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+  expect(loggedMessages()).not.toContain('stop video error');
+  press('Stop');
+  await act(async () => undefined);
+  await act(async () => undefined);
+  expect(opened).toHaveLength(2);
 });
 
 it('a camera that fails during the take shows the alert and opens nothing', async () => {

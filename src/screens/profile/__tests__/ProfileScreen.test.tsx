@@ -85,6 +85,19 @@ describe('ProfileScreen', () => {
     expect(screen.getByLabelText('Pause Night riff')).toBeTruthy();
   });
 
+  it('an audio without an identifier shows as playing once tapped, and pauses on the next tap', async () => {
+    serve();
+    fakeHttp.reply('TrendingUsersAudio/13', {
+      data: [{ title: 'Untagged', media_url: 'http://h/media/u.mp3' }],
+    });
+    open();
+    await screen.findByText('Untagged');
+    await act(async () => fireEvent.press(screen.getByLabelText('Play Untagged')));
+    expect(fakeAudio.lastPlayer().playing).toBe(true);
+    await act(async () => fireEvent.press(screen.getByLabelText('Pause Untagged')));
+    expect(fakeAudio.lastPlayer().playing).toBe(false);
+  });
+
   it('stops the audio when the screen loses focus and reloads on return', async () => {
     serve();
     open();
