@@ -12,6 +12,8 @@ export type Run = {
   /** ffmpeg's stderr up to the list of its outputs: what it read from the inputs. */
   header: Promise<string>;
   stdin: Writable | null;
+  /** Hands the output to `sink` from now on, what came so far first; `done` then carries none. */
+  pipeTo(sink: (chunk: Buffer) => void): void;
   /** Ends ffmpeg once `bytes` of its output have come (at once if they have); `stopped` then tells. */
   stopAfter(bytes: number): void;
   readonly stopped: boolean;
@@ -34,7 +36,8 @@ function attach(wiring: Wiring): {
   exited: (code: number | null) => void;
   failed: (error: MixError) => void;
 } {
-  const chunks: Buffer[] = [];
+  let chunks: Buffer[] = [];
+  let sink: ((chunk: Buffer) => void) | null = null;
   let received = 0;
   let limit = Infinity;
   let stopped = false;
@@ -66,7 +69,8 @@ function attach(wiring: Wiring): {
     wiring.kill();
   };
   wiring.stdout?.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
+    if (sink) sink(chunk);
+    else chunks.push(chunk);
     received += chunk.length;
     stop();
   });
@@ -79,7 +83,8 @@ function attach(wiring: Wiring): {
   wiring.stderr.setEncoding('utf8');
   wiring.stderr.on('data', (chunk: string) => {
     stderr += chunk;
-    if (/^Output #0/m.test(stderr)) showHeader(stderr);
+    // The header ends with the first output's stream line.
+    if (/^Output #0[\s\S]*?Stream #0:0.*\n/m.test(stderr)) showHeader(stderr);
     // Only the summary at the end matters; keep memory flat on long inputs.
     if (stderr.length > 256_000) stderr = stderr.slice(-128_000);
   });
@@ -91,6 +96,11 @@ function attach(wiring: Wiring): {
     done,
     header,
     stdin: wiring.stdin,
+    pipeTo(next) {
+      for (const chunk of chunks) next(chunk);
+      chunks = [];
+      sink = next;
+    },
     stopAfter(bytes) {
       limit = bytes;
       stop();

@@ -2,15 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  AAC_FRAME,
-  adtsFrames,
-  encodePieces,
-  integratedLoudness,
-  limitToS16,
-  sumTracks,
-  withChannels,
-} from './mixSignal.ts';
+import { AAC_FRAME, adtsFrames, createMixer, encodePieces, limitToS16 } from './mixSignal.ts';
 import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
 import { MixError } from './mixError.ts';
 
@@ -170,7 +162,7 @@ function channelCount(streamInfo: string): number {
   const explicit = /\b(\d+) channels\b/.exec(streamInfo);
   if (explicit) return Number(explicit[1]);
   // 5.1, 7.1 and the like are at least stereo for our purposes.
-  return 3;
+  return 2;
 }
 
 function clampSetting(value: number, min: number, max: number, name: string): number {
@@ -200,32 +192,36 @@ function decodeCommand(file: string, stereo = false): Command {
   };
 }
 
-type Decoded = { probe: MediaProbe; channels: number; samples: Float32Array };
 type DecodeFailure = { failure: 'unreadable' | 'silent' | 'failed' | 'timeout'; detail: string };
 
-async function finishDecode(
-  bin: string,
-  file: string,
-  run: Run,
-  timeoutMs: number,
-): Promise<Decoded | DecodeFailure> {
-  const result = await run.done;
+/** Why a decode that has ended failed, or null when its sound came whole (or it was stopped once enough had). */
+function decodeFailure(result: RunResult, run: Run): DecodeFailure | null {
   if (result.timedOut) return { failure: 'timeout', detail: '' };
   const probe = parseProbe(result.stderr);
   if (!probe) return { failure: 'unreadable', detail: tail(result.stderr) };
   if (!probe.hasAudio) return { failure: 'silent', detail: '' };
   if (result.code !== 0 && !run.stopped) return { failure: 'failed', detail: tail(result.stderr) };
-  const output = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, \d+ Hz, ([^,]+)/m.exec(result.stderr);
-  const channels = channelCount(output?.[1] ?? '');
-  if (channels > 2) {
-    return finishDecode(bin, file, startFfmpeg(bin, decodeCommand(file, true), timeoutMs), timeoutMs);
-  }
-  const bytes = result.stdout;
-  const usable = bytes.length - (bytes.length % (4 * channels));
-  // A copy: the pipe's buffer is not aligned for a Float32Array.
-  const samples = new Float32Array(usable / 4);
-  new Uint8Array(samples.buffer).set(bytes.subarray(0, usable));
-  return { probe, channels, samples };
+  return null;
+}
+
+/** The channels of the samples a decode writes, from its header. */
+function decodedChannels(header: string): number {
+  const layout = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, \d+ Hz, ([^,]+)/m.exec(header)?.[1] ?? '';
+  if (/^mono\b/.test(layout)) return 1;
+  return /^stereo\b/.test(layout) ? 2 : 3;
+}
+
+type Decoding = { run: Run; probe: MediaProbe | null; channels: number };
+
+/** The decode's header; one that gives more than two channels is started again to give stereo. */
+async function decodingOf(bin: string, file: string, run: Run, timeoutMs: number): Promise<Decoding> {
+  const header = await run.header;
+  const channels = decodedChannels(header);
+  if (channels <= 2 || !/^Output #0/m.test(header)) return { run, probe: parseProbe(header), channels };
+  run.kill();
+  const stereo = startFfmpeg(bin, decodeCommand(file, true), timeoutMs);
+  const again = await stereo.header;
+  return { run: stereo, probe: parseProbe(again), channels: decodedChannels(again) };
 }
 
 function decodeError(failure: DecodeFailure, what: 'take' | 'track'): MixError {
@@ -318,20 +314,22 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const partPath = `${outPath}.part`;
 
   const started = startBatch(bin, [decodeCommand(takePath), decodeCommand(trackPath)], timeoutMs);
-  const [takeDecoding, trackDecoding] = started as [Run, Run];
   let finished = false;
   try {
-    const [takeInfo, trackInfo] = await Promise.all([
-      takeDecoding.header.then(parseProbe),
-      trackDecoding.header.then(parseProbe),
+    const [takeDecoding, trackDecoding] = await Promise.all([
+      decodingOf(bin, takePath, started[0]!, timeoutMs),
+      decodingOf(bin, trackPath, started[1]!, timeoutMs),
     ]);
+    started.push(takeDecoding.run, trackDecoding.run);
+    const takeInfo = takeDecoding.probe;
+    const trackInfo = trackDecoding.probe;
     if (!takeInfo?.hasAudio || !trackInfo?.hasAudio) {
-      const take = await finishDecode(bin, takePath, takeDecoding, timeoutMs);
-      if ('failure' in take) throw decodeError(take, 'take');
-      const track = await finishDecode(bin, trackPath, trackDecoding, timeoutMs);
-      throw 'failure' in track ? decodeError(track, 'track') : new MixError('internal', 'the inputs changed');
+      const take = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
+      if (take) throw decodeError(take, 'take');
+      const track = decodeFailure(await trackDecoding.run.done, trackDecoding.run);
+      throw track ? decodeError(track, 'track') : new MixError('internal', 'the inputs changed');
     }
-    const channels: 1 | 2 = Math.max(takeInfo.audioChannels, trackInfo.audioChannels) > 1 ? 2 : 1;
+    const channels: 1 | 2 = Math.max(takeDecoding.channels, trackDecoding.channels) > 1 ? 2 : 1;
     const isVideo = request.takeKind === 'video' && takeInfo.videoCodec !== null;
     const videoCopied = isVideo && takeInfo.videoCodec === 'h264';
     const seconds = (takeInfo.durationMs ?? MAX_PIECES * PIECE_SECONDS * 1000) / 1000;
@@ -347,32 +345,44 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     ) as [Run, ...Run[]];
     started.push(mux, ...encoders);
 
-    const [take, track] = await Promise.all([
-      finishDecode(bin, takePath, takeDecoding, timeoutMs).then((decoded) => {
-        // Once the take is in, the rest of a long track is not needed.
-        if ('failure' in decoded) return decoded;
-        const frames = decoded.samples.length / decoded.channels + (Math.max(0, -offsetMs) * RATE) / 1000;
-        trackDecoding.stopAfter(Math.ceil(frames + RATE) * 4 * Math.min(2, trackInfo.audioChannels));
-        return decoded;
-      }),
-      finishDecode(bin, trackPath, trackDecoding, timeoutMs),
-    ]);
-    if ('failure' in take) throw decodeError(take, 'take');
-    if ('failure' in track) throw decodeError(track, 'track');
-
-    const mix = sumTracks(
-      withChannels(take.samples, take.channels, channels),
-      withChannels(track.samples, track.channels, channels),
+    // Summed and measured as the samples come.
+    const mixer = createMixer({
       channels,
-      voice / 100,
-      music / 100,
-      Math.round((offsetMs * RATE) / 1000),
-    );
+      voiceChannels: takeDecoding.channels,
+      trackChannels: trackDecoding.channels,
+      voiceGain: voice / 100,
+      trackGain: music / 100,
+      offsetFrames: Math.round((offsetMs * RATE) / 1000),
+      rate: RATE,
+      expectedFrames: Math.ceil(((takeInfo.durationMs ?? 60_000) * RATE) / 1000),
+    });
+    let voiceDone = false;
+    let trackCovered: () => void = () => {};
+    const covered = new Promise<void>((resolve) => (trackCovered = resolve));
+    // Once the voice is in and the track reaches under all of it, the rest of a long track is not needed.
+    const checkTrack = () => {
+      if (!voiceDone || mixer.trackShort > 0) return;
+      trackDecoding.run.stopAfter(0);
+      trackCovered();
+    };
+    takeDecoding.run.pipeTo((chunk) => mixer.addVoice(chunk));
+    trackDecoding.run.pipeTo((chunk) => {
+      mixer.addTrack(chunk);
+      checkTrack();
+    });
+    const takeFailure = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
+    if (takeFailure) throw decodeError(takeFailure, 'take');
+    voiceDone = true;
+    checkTrack();
+    const trackEnd = trackDecoding.run.done.then((result) => decodeFailure(result, trackDecoding.run));
+    const trackFailure = await Promise.race([trackEnd, covered.then(() => null)]);
+    if (trackFailure) throw decodeError(trackFailure, 'track');
+    const { samples: mix, lufs, peak } = mixer.finish();
+
     // Mono is measured as if played on both speakers, so mono and stereo takes come out equally loud.
-    const lufs = integratedLoudness(mix, channels, RATE, channels === 1 ? [2] : [1, 1]);
     const gainDb =
       lufs < SILENCE_LUFS ? 0 : Math.min(MAX_GAIN_DB, Math.round((TARGET_LUFS - lufs) * 100) / 100);
-    const pcm = limitToS16(mix, channels, 10 ** (gainDb / 20), LIMIT_LINEAR, RATE * 0.005, RATE * 0.05);
+    const pcm = limitToS16(mix, channels, 10 ** (gainDb / 20), LIMIT_LINEAR, RATE * 0.005, RATE * 0.05, peak);
 
     await encodeInPieces(encoders, pcm, channels, (frames) => {
       for (const frame of frames) mux.stdin?.write(frame);

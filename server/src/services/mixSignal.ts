@@ -102,8 +102,13 @@ export function integratedLoudness(
       energy[s] = energy[s]! + weight * sum;
     }
   }
+  return gatedLoudness(energy, step);
+}
+
+/** The gated loudness of K-weighted energies summed over steps of 100 ms (`step` samples each). */
+export function gatedLoudness(energy: Float64Array, step: number): number {
   const blocks: number[] = [];
-  for (let s = 0; s + 4 <= steps; s += 1) {
+  for (let s = 0; s + 4 <= energy.length; s += 1) {
     blocks.push((energy[s]! + energy[s + 1]! + energy[s + 2]! + energy[s + 3]!) / (4 * step));
   }
   const lufs = (power: number) => -0.691 + 10 * Math.log10(power);
@@ -126,17 +131,13 @@ export function limitToS16(
   ceiling: number,
   attack: number,
   release: number,
+  peak = peakOf(samples),
 ): Int16Array {
   const out = new Int16Array(samples.length);
-  let peak = 0;
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = samples[i]!;
-    if (value > peak) peak = value;
-    else if (-value > peak) peak = -value;
-  }
+  // Rounded to the nearest step; Math.round costs four times as much here.
   if (peak * gain <= ceiling) {
     const scale = gain * 32767;
-    for (let i = 0; i < samples.length; i += 1) out[i] = Math.round(samples[i]! * scale);
+    for (let i = 0; i < samples.length; i += 1) out[i] = ((samples[i]! * scale + 32768.5) | 0) - 32768;
     return out;
   }
 
@@ -172,9 +173,21 @@ export function limitToS16(
     sum += held - history[f % window]!;
     history[f % window] = held;
     const scale = (sum / Math.min(f + 1, window)) * gain * 32767;
-    for (let c = 0, i = f * channels; c < channels; c += 1, i += 1) out[i] = Math.round(samples[i]! * scale);
+    for (let c = 0, i = f * channels; c < channels; c += 1, i += 1) {
+      out[i] = ((samples[i]! * scale + 32768.5) | 0) - 32768;
+    }
   }
   return out;
+}
+
+function peakOf(samples: Float32Array): number {
+  let peak = 0;
+  for (let i = 0; i < samples.length; i += 1) {
+    const value = samples[i]!;
+    if (value > peak) peak = value;
+    else if (-value > peak) peak = -value;
+  }
+  return peak;
 }
 
 /** The frames of an ADTS stream (one AAC packet each), in order. */
@@ -228,4 +241,154 @@ export function encodePieces(length: number, pieces: number, lead: number): Enco
     });
   }
   return plan;
+}
+
+/** 32-bit float samples arriving in chunks of any size, kept whole, in order, in `wanted` channels. */
+class SampleStore {
+  samples: Float32Array;
+  length = 0;
+  private carry = Buffer.alloc(0);
+  private readonly channels: number;
+  private readonly wanted: 1 | 2;
+
+  constructor(channels: number, wanted: 1 | 2, expected: number) {
+    this.channels = channels;
+    this.wanted = wanted;
+    this.samples = new Float32Array(Math.max(1024, expected));
+  }
+
+  add(chunk: Buffer): void {
+    const bytes = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    const whole = bytes.length - (bytes.length % (4 * this.channels));
+    this.carry = Buffer.from(bytes.subarray(whole));
+    if (whole === 0) return;
+    // A copy: a chunk's bytes need not be aligned for a Float32Array.
+    const floats = new Float32Array(whole / 4);
+    new Uint8Array(floats.buffer).set(bytes.subarray(0, whole));
+    const converted = withChannels(floats, this.channels, this.wanted);
+    if (this.length + converted.length > this.samples.length) {
+      const grown = new Float32Array(Math.max(2 * this.samples.length, this.length + converted.length));
+      grown.set(this.samples.subarray(0, this.length));
+      this.samples = grown;
+    }
+    this.samples.set(converted, this.length);
+    this.length += converted.length;
+  }
+}
+
+export type StreamedMix = { samples: Float32Array; lufs: number; peak: number };
+
+/**
+ * `sumTracks`, `integratedLoudness` and the peak worked out while the inputs are still being decoded: each part
+ * of the take is summed and measured as soon as the voice and the track under it have come.
+ */
+export function createMixer(settings: {
+  channels: 1 | 2;
+  voiceChannels: number;
+  trackChannels: number;
+  voiceGain: number;
+  trackGain: number;
+  offsetFrames: number;
+  rate: number;
+  /** About the take's length in frames, to size the buffers once. */
+  expectedFrames: number;
+}) {
+  const { channels, voiceGain, trackGain, rate } = settings;
+  const room = (settings.expectedFrames + rate) * channels;
+  const voice = new SampleStore(settings.voiceChannels, channels, room);
+  const track = new SampleStore(settings.trackChannels, channels, room);
+  const shift = settings.offsetFrames * channels;
+  const step = Math.round(rate / 10);
+  const [shelf, highPass] = kWeighting(rate);
+  const weights = channels === 1 ? [2] : [1, 1];
+  const filters = Array.from({ length: channels }, () => new Float64Array(6));
+  let out = new Float32Array(Math.max(1024, room));
+  let energy = new Float64Array(Math.ceil(out.length / channels / step) + 1);
+  let done = 0;
+  let trackEnded = false;
+  let peak = 0;
+
+  const advance = () => {
+    const ready = Math.min(voice.length, trackEnded ? Infinity : Math.max(0, track.length + shift));
+    if (ready <= done) return;
+    if (ready > out.length) {
+      const grown = new Float32Array(Math.max(2 * out.length, ready));
+      grown.set(out.subarray(0, done));
+      out = grown;
+      const steps = new Float64Array(Math.ceil(out.length / channels / step) + 1);
+      steps.set(energy);
+      energy = steps;
+    }
+    const v = voice.samples;
+    const t = track.samples;
+    for (let i = done; i < ready; i += 1) out[i] = v[i]! * voiceGain;
+    if (trackGain !== 0) {
+      for (let i = Math.max(done, shift), to = Math.min(ready, track.length + shift); i < to; i += 1) {
+        out[i] = out[i]! + t[i - shift]! * trackGain;
+      }
+    }
+    for (let i = done; i < ready; i += 1) {
+      const value = out[i]!;
+      if (value > peak) peak = value;
+      else if (-value > peak) peak = -value;
+    }
+    // K-weighted energy per 100 ms step, each channel's filters carried over from the part before.
+    for (let c = 0; c < channels; c += 1) {
+      const filter = filters[c]!;
+      const weight = weights[c]!;
+      let x1 = filter[0]!;
+      let x2 = filter[1]!;
+      let y1 = filter[2]!;
+      let y2 = filter[3]!;
+      let z1 = filter[4]!;
+      let z2 = filter[5]!;
+      let frame = done / channels;
+      let stepIndex = Math.floor(frame / step);
+      let stepEnd = (stepIndex + 1) * step;
+      let sum = 0;
+      for (let i = done + c; i < ready; i += channels, frame += 1) {
+        if (frame === stepEnd) {
+          energy[stepIndex] = energy[stepIndex]! + weight * sum;
+          sum = 0;
+          stepIndex += 1;
+          stepEnd += step;
+        }
+        const x = out[i]!;
+        const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
+        const z = y - 2 * y1 + y2 - highPass.a1 * z1 - highPass.a2 * z2;
+        x2 = x1;
+        x1 = x;
+        y2 = y1;
+        y1 = y;
+        z2 = z1;
+        z1 = z;
+        sum += z * z;
+      }
+      energy[stepIndex] = energy[stepIndex]! + weight * sum;
+      filter.set([x1, x2, y1, y2, z1, z2]);
+    }
+    done = ready;
+  };
+
+  return {
+    addVoice(chunk: Buffer) {
+      voice.add(chunk);
+      advance();
+    },
+    addTrack(chunk: Buffer) {
+      track.add(chunk);
+      advance();
+    },
+    /** Samples of track still wanted under the voice that has come. */
+    get trackShort(): number {
+      return Math.max(0, voice.length - shift - track.length);
+    },
+    /** The mix once the voice has ended (the track may not have: the rest of it is not needed). */
+    finish(): StreamedMix {
+      trackEnded = true;
+      advance();
+      const steps = Math.floor(done / channels / step);
+      return { samples: out.subarray(0, done), lufs: gatedLoudness(energy.subarray(0, steps), step), peak };
+    },
+  };
 }
