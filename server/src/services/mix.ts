@@ -174,8 +174,11 @@ const RATE = 48_000;
 /** The AAC encoder runs on one core, some 60 times faster than real time: the sound is encoded in pieces at once. */
 const PIECE_SECONDS = 4;
 const MAX_PIECES = 12;
-/** Packets each piece is fed on either side of the ones it keeps. */
-const PIECE_LEAD = 2;
+/**
+ * Packets each piece is fed on either side of the ones it keeps. With two the encoder has not settled and a join
+ * stands 10 dB out of the voice; from three on the joins cannot be told from the rest.
+ */
+const PIECE_LEAD = 8;
 /** Packets an input of the muxer may queue: the whole of a take, so it reads the picture while the sound comes. */
 const QUEUE = ['-thread_queue_size', '8192'];
 
