@@ -1,10 +1,15 @@
-// Times the karaoke mix of a 60-second video take beside a plain ffmpeg copy of the same file, and prints the
-// loudness of three mixed takes recorded at very different levels. Run: npx tsx bench/mix.ts (in server/).
+// Times the publication of a 60-second karaoke video take beside a plain ffmpeg copy of the same file, and prints
+// the loudness of three mixed takes recorded at very different levels. The publication is timed through a real
+// server, from the upload's answer to the media being ready (the mix, the thumbnail, the file stored, the row
+// pointed at it). The mix alone is timed too, beside the mix as it was before (bench/mixBefore.ts).
+// Run: npx tsx bench/mix.ts (in server/); BENCH_RUNS sets the runs (default 5).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mixTake, resolveFfmpeg } from '../src/services/mix.ts';
+import { call, DEMO, form, signIn, startServer } from '../test/helpers.ts';
+import { mixTakeBefore } from './mixBefore.ts';
 
 const ffmpeg = resolveFfmpeg();
 if (!ffmpeg) throw new Error('no ffmpeg');
@@ -41,15 +46,8 @@ async function timedAsync(action: () => Promise<unknown>): Promise<number> {
 
 function loudness(file: string): number {
   const result = spawnSync(bin, [
-    '-hide_banner',
-    '-nostats',
-    '-i',
-    file,
-    '-af',
-    'ebur128=dualmono=true',
-    '-f',
-    'null',
-    '-',
+    ...['-hide_banner', '-nostats', '-i', file],
+    ...['-af', 'ebur128=dualmono=true', '-f', 'null', '-'],
   ]);
   const text = result.stderr.toString();
   return Number(/I:\s+(-?[\d.]+) LUFS/.exec(text.slice(text.lastIndexOf('Integrated loudness:')))?.[1]);
@@ -57,62 +55,77 @@ function loudness(file: string): number {
 
 const take = path.join(dir, 'take60.mp4');
 run([
-  '-f',
-  'lavfi',
-  '-i',
-  'testsrc2=s=720x1280:r=30',
-  '-f',
-  'lavfi',
-  '-i',
-  voice(0.3, 60),
-  '-t',
-  '60',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-b:a',
-  '96k',
-  take,
+  ...['-f', 'lavfi', '-i', 'testsrc2=s=720x1280:r=30', '-f', 'lavfi', '-i', voice(0.3, 60), '-t', '60'],
+  ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', take],
 ]);
-console.log(`ffmpeg: ${bin}`);
+console.log(`ffmpeg: ${bin}; ${os.availableParallelism()} cores, load ${os.loadavg()[0]?.toFixed(1)}`);
 console.log(`60 s take: ${(fs.statSync(take).size / 1e6).toFixed(1)} MB H.264 720x1280 + AAC`);
 
+const server = await startServer();
+const { token, userId } = await signIn(server, DEMO);
+const bytes = fs.readFileSync(take);
+
+/** Uploads the take as a karaoke video of the first song; ms from the answer until the media is ready. */
+async function publish(): Promise<number> {
+  const answer = await call(server, 'uploadMedia', {
+    token,
+    form: form([
+      ['user_id', String(userId)],
+      ['karaoke_ID', '1'],
+      ['media_type', 'video'],
+      ['duration', '60'],
+      ['file_size', String(bytes.length)],
+      ['file', { bytes, filename: 'recording.mp4', type: 'video/mp4' }],
+      ['offset_ms', '120'],
+    ]),
+  });
+  const started = process.hrtime.bigint();
+  const id = (answer.body.data as { id: number }).id;
+  const raw = (await server.ctx.repos.media.byId(id))?.media_path;
+  for (;;) {
+    const row = await server.ctx.repos.media.byId(id);
+    if (row?.state !== 'processing') {
+      if (!row || row.media_path === raw) throw new Error(`media ${id} was published without its mix`);
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+const request = {
+  takePath: take,
+  takeKind: 'video' as const,
+  trackPath: track,
+  musicVolume: 80,
+  voiceVolume: 100,
+  offsetMs: 120,
+  outPath: path.join(dir, 'mixed.mp4'),
+};
 const copies: number[] = [];
 const reencodes: number[] = [];
+const publishes: number[] = [];
 const mixes: number[] = [];
+const before: number[] = [];
 for (let i = 0; i < runs; i += 1) {
   copies.push(timed(() => run(['-i', take, '-c', 'copy', path.join(dir, 'copy.mp4')])));
-  // The least any mix must do: copy the picture and encode the sound once.
+  // What a mix in one ffmpeg would least have to do: copy the picture and encode the sound once.
   reencodes.push(
     timed(() => run(['-i', take, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k', path.join(dir, 'audio.mp4')])),
   );
-  mixes.push(
-    await timedAsync(() =>
-      mixTake({
-        takePath: take,
-        takeKind: 'video',
-        trackPath: track,
-        musicVolume: 80,
-        voiceVolume: 100,
-        offsetMs: 120,
-        outPath: path.join(dir, 'mixed.mp4'),
-      }),
-    ),
-  );
+  publishes.push(await publish());
+  mixes.push(await timedAsync(() => mixTake(request)));
+  before.push(await timedAsync(() => mixTakeBefore(request)));
 }
+await server.close();
 const copy = median(copies);
-const mix = median(mixes);
-const reencode = median(reencodes);
+const show = (label: string, values: number[]) =>
+  `${label} ${median(values).toFixed(0)} ms (${(median(values) / copy).toFixed(1)}x copy)`;
+console.log(`medians of ${runs} runs:`);
+console.log(`  ffmpeg -c copy ${copy.toFixed(0)} ms; ${show('copy + one AAC encode', reencodes)}`);
+console.log(`  ${show('publish (answer to ready)', publishes)}`);
+console.log(`  ${show('mix now', mixes)}; ${show('mix before', before)}`);
 console.log(
-  `median of ${runs}: copy ${copy.toFixed(0)} ms, copy + AAC encode ${reencode.toFixed(0)} ms, mix ${mix.toFixed(0)} ms`,
-);
-console.log(
-  `mix / copy ${(mix / copy).toFixed(1)}x, mix / (copy + AAC encode) ${(mix / reencode).toFixed(1)}x`,
+  `  runs (ms): publish ${publishes.map((v) => v.toFixed(0)).join(' ')}; copy ${copies.map((v) => v.toFixed(0)).join(' ')}`,
 );
 
 const takes: Array<{ label: string; amplitude: number; musicVolume: number; voiceVolume: number }> = [
@@ -139,3 +152,4 @@ for (const [index, setting] of takes.entries()) {
 }
 console.log(`spread: ${(Math.max(...measured) - Math.min(...measured)).toFixed(1)} LU`);
 fs.rmSync(dir, { recursive: true, force: true });
+fs.rmSync(server.dataDir, { recursive: true, force: true });

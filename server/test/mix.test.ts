@@ -146,6 +146,7 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       const result = await mix({ takePath: takePath(take), takeKind: kind, offsetMs });
       const probe = await probeMedia(FFMPEG!, result.outPath);
       assert.ok(probe?.hasAudio);
+      assert.equal(probe.audioChannels, 1, 'a mono voice over a mono track stays mono');
       assert.equal(probe.videoCodec, kind === 'video' ? 'h264' : null);
       const index = boxes(result.outPath);
       assert.ok(index.indexOf('moov') >= 0 && index.indexOf('moov') < index.indexOf('mdat'), index.join(','));
@@ -196,6 +197,41 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       );
     });
   }
+
+  test('the sound encoded in pieces has no seam: the voice alone comes back as it went in', async () => {
+    // A sung line long enough for several pieces; a pure tone would hide a piece put a few packets off.
+    const take = takePath('long.m4a');
+    ffmpeg([
+      ...['-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*(330+60*sin(2*PI*0.7*t))*t):s=48000:d=13'],
+      ...['-c:a', 'aac', '-b:a', '128k', take],
+    ]);
+    const result = await mix({ takePath: take, musicVolume: 0 });
+    const at48k = (file: string) => {
+      const raw = ffmpeg(['-i', file, '-ac', '1', '-ar', '48000', '-f', 'f32le', 'pipe:1']);
+      return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+    };
+    const sent = at48k(take);
+    const back = at48k(result.outPath);
+    assert.ok(Math.abs(back.length - sent.length) <= 1024, `${back.length} vs ${sent.length} samples`);
+    const gain = 10 ** (result.gainDb / 20);
+    // Every 10 ms of the mix, within a few samples of where it belongs, far under the voice.
+    let worst = 0;
+    for (let from = 480; from + 480 < Math.min(sent.length, back.length) - 480; from += 480) {
+      let best = Infinity;
+      for (let lag = -2; lag <= 2; lag += 1) {
+        let error = 0;
+        let energy = 0;
+        for (let i = from; i < from + 480; i += 1) {
+          const wanted = sent[i]! * gain;
+          error += (back[i + lag]! - wanted) ** 2;
+          energy += wanted * wanted;
+        }
+        best = Math.min(best, error / Math.max(energy, 1e-9));
+      }
+      worst = Math.max(worst, best);
+    }
+    assert.ok(worst < 0.01, `the worst 10 ms is ${(10 * Math.log10(worst)).toFixed(1)} dB from the voice`);
+  });
 
   test('music 0 leaves the voice alone, voice 0 the track alone', async () => {
     const noMusic = decode((await mix({ takePath: takePath('take.m4a'), musicVolume: 0 })).outPath);

@@ -123,7 +123,7 @@ export async function takesSettled(ctx: AppContext): Promise<void> {
 
 /**
  * Mixes a take with its song's track and points the media at the mix, keeping the raw take beside it; a mix
- * that fails publishes the raw take and logs why. A video's thumbnail is made from the published file.
+ * that fails publishes the raw take and logs why. A video's thumbnail is a frame of its picture.
  */
 export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
   try {
@@ -143,6 +143,8 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-'));
   const extension = job.kind === 'video' ? 'mp4' : 'm4a';
   const outPath = path.join(dir, `mix.${extension}`);
+  // The mix keeps the take's picture, so its thumbnail is made from the take while the sound is mixed.
+  const thumbnail = job.kind === 'video' ? thumbnailFrom(ctx, job.mediaId, takeFile) : Promise.resolve();
   try {
     const outcome = await ctx.mixes.add({
       id: String(job.mediaId),
@@ -170,8 +172,8 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
         );
       }
       const mixed = outcome.status === 'done';
-      // The thumbnail comes from the published file, before the take shows as ready.
-      if (job.kind === 'video') await thumbnailFrom(ctx, job.mediaId, mixed ? outPath : takeFile);
+      // Before the take shows as ready.
+      await thumbnail;
       if (!mixed) return ctx.repos.media.markReady(job.mediaId);
       const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
       await storeMade(ctx, key, outPath, () =>

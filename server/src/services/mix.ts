@@ -1,7 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { AAC_FRAME, adtsFrames, createMixer, encodePieces, limitToS16 } from './mixSignal.ts';
+import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
+import { MixError } from './mixError.ts';
 
 export type TakeKind = 'audio' | 'video';
 
@@ -28,28 +31,7 @@ export type MixResult = {
   videoCopied: boolean;
 };
 
-export type MixErrorCode =
-  | 'ffmpeg_missing'
-  | 'bad_settings'
-  | 'unreadable_take'
-  | 'no_voice'
-  | 'unreadable_track'
-  | 'ffmpeg_failed'
-  | 'timeout'
-  | 'internal';
-
-export class MixError extends Error {
-  readonly code: MixErrorCode;
-  /** The last lines ffmpeg wrote, for the log. */
-  readonly detail: string;
-
-  constructor(code: MixErrorCode, message: string, detail = '') {
-    super(message);
-    this.name = 'MixError';
-    this.code = code;
-    this.detail = detail;
-  }
-}
+export { MixError, type MixErrorCode } from './mixError.ts';
 
 export type MixOptions = {
   /** Which ffmpeg to run; null means none is installed. Default: resolveFfmpeg(). */
@@ -127,36 +109,8 @@ export function resolveFfmpeg(): string | null {
   return resolvedFfmpeg;
 }
 
-type RunResult = { code: number | null; stderr: string; timedOut: boolean };
-
-function runFfmpeg(bin: string, args: string[], timeoutMs: number): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
-      // Only the summary at the end matters; keep memory flat on long inputs.
-      if (stderr.length > 256_000) stderr = stderr.slice(-128_000);
-    });
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (error.code === 'ENOENT' || error.code === 'EACCES') {
-        reject(new MixError('ffmpeg_missing', `ffmpeg could not be started (${error.code})`));
-      } else {
-        reject(new MixError('ffmpeg_failed', `ffmpeg could not be started: ${error.message}`));
-      }
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr, timedOut });
-    });
-  });
+async function runFfmpeg(bin: string, args: string[], timeoutMs: number): Promise<RunResult> {
+  return startFfmpeg(bin, { args }, timeoutMs).done;
 }
 
 function tail(text: string, lines = 6): string {
@@ -170,15 +124,14 @@ export type MediaProbe = {
   durationMs: number | null;
 };
 
-/** Reads the stream list ffmpeg prints for an input; null when ffmpeg cannot read the file. */
-export async function probeMedia(bin: string, file: string, timeoutMs = 30_000): Promise<MediaProbe | null> {
-  const { stderr, timedOut } = await runFfmpeg(bin, ['-hide_banner', '-i', file], timeoutMs);
-  if (timedOut) throw new MixError('timeout', `reading ${path.basename(file)} took too long`);
-  if (!/^\s*Input #0/m.test(stderr)) return null;
+/** What ffmpeg's stream list says of its first input; null when it could not read it. */
+function parseProbe(stderr: string): MediaProbe | null {
+  const inputs = stderr.split(/^Output #0/m)[0] ?? '';
+  if (!/^\s*Input #0/m.test(inputs)) return null;
   let hasAudio = false;
   let audioChannels = 0;
   let videoCodec: string | null = null;
-  for (const line of stderr.split(/\r?\n/)) {
+  for (const line of inputs.split(/\r?\n/)) {
     const stream = /^\s*Stream #0:\d+.*?: (Audio|Video): (\w+)(.*)$/.exec(line);
     if (!stream) continue;
     const [, type, codec, rest = ''] = stream;
@@ -189,11 +142,18 @@ export async function probeMedia(bin: string, file: string, timeoutMs = 30_000):
       videoCodec = codec ?? null;
     }
   }
-  const duration = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(stderr);
+  const duration = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(inputs);
   const durationMs = duration
     ? Math.round((Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])) * 1000)
     : null;
   return { hasAudio, audioChannels, videoCodec, durationMs };
+}
+
+/** Reads the stream list ffmpeg prints for an input; null when ffmpeg cannot read the file. */
+export async function probeMedia(bin: string, file: string, timeoutMs = 30_000): Promise<MediaProbe | null> {
+  const { stderr, timedOut } = await runFfmpeg(bin, ['-hide_banner', '-i', file], timeoutMs);
+  if (timedOut) throw new MixError('timeout', `reading ${path.basename(file)} took too long`);
+  return parseProbe(stderr);
 }
 
 function channelCount(streamInfo: string): number {
@@ -210,44 +170,138 @@ function clampSetting(value: number, min: number, max: number, name: string): nu
   return Math.min(max, Math.max(min, Math.round(value)));
 }
 
-type Levels = { music: number; voice: number; offsetMs: number; channels: 1 | 2 };
+const RATE = 48_000;
+/** The AAC encoder runs on one core, some 60 times faster than real time: the sound is encoded in pieces at once. */
+const PIECE_SECONDS = 4;
+const MAX_PIECES = 12;
+/**
+ * Packets each piece is fed on either side of the ones it keeps. With two the encoder has not settled and a join
+ * stands 10 dB out of the voice; from three on the joins cannot be told from the rest.
+ */
+const PIECE_LEAD = 8;
+/** Packets an input of the muxer may queue: the whole of a take, so it reads the picture while the sound comes. */
+const QUEUE = ['-thread_queue_size', '8192'];
 
-/** The voice and the shifted track summed at their levels; the voice decides where it ends. */
-export function mixGraph({ music, voice, offsetMs, channels }: Levels): string {
-  const layout = channels === 1 ? 'mono' : 'stereo';
-  const format = `aresample=48000,aformat=sample_fmts=fltp:channel_layouts=${layout}`;
-  const delays = Array.from({ length: channels }, () => String(offsetMs)).join('|');
-  const shift =
-    offsetMs > 0
-      ? `,adelay=${delays}`
-      : offsetMs < 0
-        ? `,atrim=start=${(-offsetMs / 1000).toFixed(3)},asetpts=PTS-STARTPTS`
-        : '';
-  const sum = channels === 1 ? 'pan=mono|c0=c0+c1' : 'pan=stereo|c0=c0+c2|c1=c1+c3';
-  return (
-    `[0:a:0]asetpts=PTS-STARTPTS,${format},volume=${(voice / 100).toFixed(4)}[voice];` +
-    `[1:a:0]asetpts=PTS-STARTPTS,${format},volume=${(music / 100).toFixed(4)}${shift},apad[track];` +
-    `[voice][track]amerge=inputs=2,${sum}`
-  );
+/** The first sound of a file as 32-bit float samples at RATE, in its own channels (more than two made stereo). */
+function decodeCommand(file: string, stereo = false): Command {
+  return {
+    args: [
+      ...['-hide_banner', '-nostats', '-i', file],
+      ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(RATE)],
+      ...(stereo ? ['-ac', '2'] : []),
+      ...['-f', 'f32le', 'pipe:1'],
+    ],
+    stdout: true,
+  };
 }
 
-function parseLoudness(stderr: string): { lufs: number; durationMs: number | null } | null {
-  const summary = stderr.lastIndexOf('Integrated loudness:');
-  if (summary < 0) return null;
-  const lufs = /I:\s+(-?[\d.]+|-inf) LUFS/.exec(stderr.slice(summary));
-  if (!lufs) return null;
-  const times = [...stderr.matchAll(/time=(\d+):(\d\d):(\d\d(?:\.\d+)?)/g)];
-  const last = times[times.length - 1];
-  const durationMs = last
-    ? Math.round((Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3])) * 1000)
-    : null;
-  return { lufs: lufs[1] === '-inf' ? -Infinity : Number(lufs[1]), durationMs };
+type DecodeFailure = { failure: 'unreadable' | 'silent' | 'failed' | 'timeout'; detail: string };
+
+/** Why a decode that has ended failed, or null when its sound came whole (or it was stopped once enough had). */
+function decodeFailure(result: RunResult, run: Run): DecodeFailure | null {
+  if (result.timedOut) return { failure: 'timeout', detail: '' };
+  const probe = parseProbe(result.stderr);
+  if (!probe) return { failure: 'unreadable', detail: tail(result.stderr) };
+  if (!probe.hasAudio) return { failure: 'silent', detail: '' };
+  if (result.code !== 0 && !run.stopped) return { failure: 'failed', detail: tail(result.stderr) };
+  return null;
+}
+
+/** The channels of the samples a decode writes, from its header. */
+function decodedChannels(header: string): number {
+  const layout = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, \d+ Hz, ([^,]+)/m.exec(header)?.[1] ?? '';
+  if (/^mono\b/.test(layout)) return 1;
+  return /^stereo\b/.test(layout) ? 2 : 3;
+}
+
+type Decoding = { run: Run; probe: MediaProbe | null; channels: number };
+
+/** The decode's header; one that gives more than two channels is started again to give stereo. */
+async function decodingOf(bin: string, file: string, run: Run, timeoutMs: number): Promise<Decoding> {
+  const header = await run.header;
+  const channels = decodedChannels(header);
+  if (channels <= 2 || !/^Output #0/m.test(header)) return { run, probe: parseProbe(header), channels };
+  run.kill();
+  const stereo = startFfmpeg(bin, decodeCommand(file, true), timeoutMs);
+  const again = await stereo.header;
+  return { run: stereo, probe: parseProbe(again), channels: decodedChannels(again) };
+}
+
+function decodeError(failure: DecodeFailure, what: 'take' | 'track'): MixError {
+  if (failure.failure === 'timeout') return new MixError('timeout', `reading the ${what} took too long`);
+  if (what === 'track') {
+    return new MixError('unreadable_track', 'the backing track cannot be read', failure.detail);
+  }
+  if (failure.failure === 'unreadable') {
+    return new MixError('unreadable_take', 'the take is not a media file ffmpeg can read', failure.detail);
+  }
+  if (failure.failure === 'silent') return new MixError('no_voice', 'the take has no sound to mix');
+  return new MixError('ffmpeg_failed', 'the take could not be decoded', failure.detail);
+}
+
+function encoderCommand(channels: 1 | 2): Command {
+  return {
+    args: [
+      ...['-hide_banner', '-v', 'error', '-f', 's16le', '-ar', String(RATE), '-ac', String(channels)],
+      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', channels === 1 ? '96k' : '160k', '-f', 'adts', 'pipe:1'],
+    ],
+    stdin: true,
+    stdout: true,
+  };
+}
+
+/** The muxer: the picture of a video take (copied when H.264) and the sound that comes on its stdin, as MP4. */
+function muxCommand(takePath: string, video: 'copy' | 'encode' | null, partPath: string): Command {
+  // The encoder's first packet only primes the decoder: the file's edit list skips it.
+  const sound = [...QUEUE, '-itsoffset', (-AAC_FRAME / RATE).toFixed(6), '-f', 'aac', '-i', 'pipe:0'];
+  const picture =
+    video === 'copy'
+      ? ['-c:v', 'copy']
+      : [
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
+          ...['-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2'],
+        ];
+  return {
+    args: [
+      ...['-hide_banner', '-v', 'error', '-y'],
+      ...(video
+        ? [...QUEUE, '-i', takePath, ...sound, '-map', '0:v:0', ...picture, '-map', '1:a:0']
+        : [...sound, '-map', '0:a:0']),
+      ...['-c:a', 'copy', '-movflags', '+faststart', '-f', 'mp4', partPath],
+    ],
+    stdin: true,
+  };
+}
+
+/** Feeds the encoders a piece each and passes the packets on in order, as one stream. */
+async function encodeInPieces(
+  encoders: Run[],
+  pcm: Int16Array,
+  channels: number,
+  send: (frames: Buffer[]) => void,
+): Promise<void> {
+  const pieces = encodePieces(pcm.length / channels, encoders.length, PIECE_LEAD);
+  for (const [index, piece] of pieces.entries()) {
+    const samples = pcm.subarray(piece.from * channels, piece.to * channels);
+    encoders[index]!.stdin?.end(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  }
+  // A take shorter than it said needs fewer pieces.
+  for (const idle of encoders.slice(pieces.length)) idle.kill();
+  for (const [index, piece] of pieces.entries()) {
+    const result = await encoders[index]!.done;
+    if (result.timedOut) throw new MixError('timeout', 'encoding the mix took too long');
+    if (result.code !== 0) {
+      throw new MixError('ffmpeg_failed', `the AAC encoder exited with ${result.code}`, tail(result.stderr));
+    }
+    send(adtsFrames(result.stdout).slice(piece.keepFrom, piece.keepTo ?? undefined));
+  }
 }
 
 /**
- * Puts the song's backing track under a karaoke take and normalises the loudness: one pass measures the mix,
- * a second writes it with the gain that brings it to the target. A video keeps its picture (copied when it is
- * H.264 already); the file is written next to outPath and moved into place only once complete.
+ * Puts the song's backing track under a karaoke take and normalises the loudness. Each input is decoded once;
+ * the sum, its loudness and the limiter are worked out here, the sound is encoded in pieces at once, and a
+ * video keeps its picture (copied when it is H.264 already). The encoders and the muxer start while the inputs
+ * are read. The file is written next to outPath and moved into place only once complete.
  */
 export async function mixTake(request: MixRequest, options: MixOptions = {}): Promise<MixResult> {
   const bin = options.ffmpegPath === undefined ? resolveFfmpeg() : options.ffmpegPath;
@@ -256,108 +310,115 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const music = clampSetting(request.musicVolume, 0, 100, 'music_volume');
   const voice = clampSetting(request.voiceVolume, 0, 100, 'voice_volume');
   const offsetMs = clampSetting(request.offsetMs, -300, 300, 'offset_ms');
-
-  const [take, track] = await Promise.all([
-    probeMedia(bin, path.resolve(request.takePath), timeoutMs),
-    probeMedia(bin, path.resolve(request.trackPath), timeoutMs),
-  ]);
-  if (!take) throw new MixError('unreadable_take', 'the take is not a media file ffmpeg can read');
-  if (!take.hasAudio) throw new MixError('no_voice', 'the take has no sound to mix');
-  if (!track || !track.hasAudio) throw new MixError('unreadable_track', 'the backing track cannot be read');
-  const channels: 1 | 2 = Math.max(take.audioChannels, track.audioChannels) > 1 ? 2 : 1;
-  const graph = mixGraph({ music, voice, offsetMs, channels });
   // Absolute paths: ffmpeg never reads one as an option or a protocol such as concat: or http:.
-  const inputs = ['-i', path.resolve(request.takePath), '-i', path.resolve(request.trackPath)];
-
-  // Mono is measured as if played on both speakers, so mono and stereo takes come out equally loud.
-  const measure = await runFfmpeg(
-    bin,
-    [
-      '-hide_banner',
-      ...inputs,
-      '-filter_complex',
-      `${graph},ebur128=dualmono=${channels === 1}`,
-      '-vn',
-      '-f',
-      'null',
-      '-',
-    ],
-    timeoutMs,
-  );
-  if (measure.timedOut) throw new MixError('timeout', 'measuring the mix took too long');
-  const loudness = measure.code === 0 ? parseLoudness(measure.stderr) : null;
-  if (!loudness) throw new MixError('ffmpeg_failed', 'the mix could not be measured', tail(measure.stderr));
-  const gainDb =
-    loudness.lufs < SILENCE_LUFS
-      ? 0
-      : Math.min(MAX_GAIN_DB, Math.round((TARGET_LUFS - loudness.lufs) * 100) / 100);
-
-  const isVideo = request.takeKind === 'video' && take.videoCodec !== null;
-  const videoCopied = isVideo && take.videoCodec === 'h264';
-  const video = !isVideo
-    ? ['-vn']
-    : videoCopied
-      ? ['-map', '0:v:0', '-c:v', 'copy']
-      : [
-          '-map',
-          '0:v:0',
-          '-c:v',
-          'libx264',
-          '-preset',
-          'veryfast',
-          '-crf',
-          '23',
-          '-pix_fmt',
-          'yuv420p',
-          '-vf',
-          'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-        ];
+  const takePath = path.resolve(request.takePath);
+  const trackPath = path.resolve(request.trackPath);
   const outPath = path.resolve(request.outPath);
   const partPath = `${outPath}.part`;
-  const write = await runFfmpeg(
-    bin,
-    [
-      '-hide_banner',
-      '-v',
-      'error',
-      '-y',
-      ...inputs,
-      '-filter_complex',
-      // Whole samples for the encoder: the tiny floats of a decoded take make the AAC encoder twice as slow.
-      `${graph},volume=${gainDb}dB,alimiter=limit=${LIMIT_LINEAR}:level=false,aresample=48000,aformat=sample_fmts=s16[mix]`,
-      ...video,
-      '-map',
-      '[mix]',
-      '-c:a',
-      'aac',
-      '-b:a',
-      channels === 1 ? '96k' : '160k',
-      '-movflags',
-      '+faststart',
-      '-f',
-      'mp4',
-      partPath,
-    ],
-    timeoutMs,
-  );
-  if (write.timedOut || write.code !== 0) {
-    fs.rmSync(partPath, { force: true });
-    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
-    throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
-  }
+
+  const started = startBatch(bin, [decodeCommand(takePath), decodeCommand(trackPath)], timeoutMs);
+  let finished = false;
   try {
-    fs.renameSync(partPath, outPath);
+    const [takeDecoding, trackDecoding] = await Promise.all([
+      decodingOf(bin, takePath, started[0]!, timeoutMs),
+      decodingOf(bin, trackPath, started[1]!, timeoutMs),
+    ]);
+    started.push(takeDecoding.run, trackDecoding.run);
+    const takeInfo = takeDecoding.probe;
+    const trackInfo = trackDecoding.probe;
+    if (!takeInfo?.hasAudio || !trackInfo?.hasAudio) {
+      const take = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
+      if (take) throw decodeError(take, 'take');
+      const track = decodeFailure(await trackDecoding.run.done, trackDecoding.run);
+      throw track ? decodeError(track, 'track') : new MixError('internal', 'the inputs changed');
+    }
+    const channels: 1 | 2 = Math.max(takeDecoding.channels, trackDecoding.channels) > 1 ? 2 : 1;
+    const isVideo = request.takeKind === 'video' && takeInfo.videoCodec !== null;
+    const videoCopied = isVideo && takeInfo.videoCodec === 'h264';
+    const seconds = (takeInfo.durationMs ?? MAX_PIECES * PIECE_SECONDS * 1000) / 1000;
+    const cores = Math.max(1, os.availableParallelism() - 1);
+    const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
+    const [mux, ...encoders] = startBatch(
+      bin,
+      [
+        muxCommand(takePath, isVideo ? (videoCopied ? 'copy' : 'encode') : null, partPath),
+        ...Array.from({ length: pieces }, () => encoderCommand(channels)),
+      ],
+      timeoutMs,
+    ) as [Run, ...Run[]];
+    started.push(mux, ...encoders);
+
+    // Summed and measured as the samples come.
+    const mixer = createMixer({
+      channels,
+      voiceChannels: takeDecoding.channels,
+      trackChannels: trackDecoding.channels,
+      voiceGain: voice / 100,
+      trackGain: music / 100,
+      offsetFrames: Math.round((offsetMs * RATE) / 1000),
+      rate: RATE,
+      expectedFrames: Math.ceil(((takeInfo.durationMs ?? 60_000) * RATE) / 1000),
+    });
+    let voiceDone = false;
+    let trackCovered: () => void = () => {};
+    const covered = new Promise<void>((resolve) => (trackCovered = resolve));
+    // Once the voice is in and the track reaches under all of it, the rest of a long track is not needed.
+    const checkTrack = () => {
+      if (!voiceDone || mixer.trackShort > 0) return;
+      trackDecoding.run.stopAfter(0);
+      trackCovered();
+    };
+    takeDecoding.run.pipeTo((chunk) => mixer.addVoice(chunk));
+    trackDecoding.run.pipeTo((chunk) => {
+      mixer.addTrack(chunk);
+      checkTrack();
+    });
+    const takeFailure = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
+    if (takeFailure) throw decodeError(takeFailure, 'take');
+    voiceDone = true;
+    checkTrack();
+    const trackEnd = trackDecoding.run.done.then((result) => decodeFailure(result, trackDecoding.run));
+    const trackFailure = await Promise.race([trackEnd, covered.then(() => null)]);
+    if (trackFailure) throw decodeError(trackFailure, 'track');
+    const { samples: mix, lufs, peak } = mixer.finish();
+
+    // Mono is measured as if played on both speakers, so mono and stereo takes come out equally loud.
+    const gainDb =
+      lufs < SILENCE_LUFS ? 0 : Math.min(MAX_GAIN_DB, Math.round((TARGET_LUFS - lufs) * 100) / 100);
+    const pcm = limitToS16(mix, channels, 10 ** (gainDb / 20), LIMIT_LINEAR, RATE * 0.005, RATE * 0.05, peak);
+
+    await encodeInPieces(encoders, pcm, channels, (frames) => {
+      for (const frame of frames) mux.stdin?.write(frame);
+    });
+    mux.stdin?.end();
+    const write = await mux.done;
+    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
+    if (write.code !== 0) {
+      throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
+    }
+    try {
+      fs.renameSync(partPath, outPath);
+    } catch (error) {
+      throw new MixError('internal', `the mix could not be moved into place: ${(error as Error).message}`);
+    }
+    finished = true;
+    return {
+      outPath,
+      durationMs: Math.round((mix.length / channels / RATE) * 1000),
+      measuredLufs: lufs,
+      gainDb,
+      videoCopied,
+    };
   } catch (error) {
-    fs.rmSync(partPath, { force: true });
-    throw new MixError('internal', `the mix could not be moved into place: ${(error as Error).message}`);
+    if (error instanceof MixError) throw error;
+    throw new MixError('internal', `the mix could not be made: ${(error as Error).message}`);
+  } finally {
+    if (!finished) {
+      for (const run of started) run.kill();
+      await Promise.allSettled(started.map((run) => run.done));
+      fs.rmSync(partPath, { force: true });
+    }
   }
-  return {
-    outPath,
-    durationMs: loudness.durationMs ?? take.durationMs ?? 0,
-    measuredLufs: loudness.lufs,
-    gainDb,
-    videoCopied,
-  };
 }
 
 export type MixJob = MixRequest & { id: string };
