@@ -53,6 +53,8 @@ function attach(wiring: Wiring): {
     settle = resolve;
     reject = fail;
   });
+  // Callers await `done` only when they get to it; a start that fails before then must not count as unhandled.
+  done.catch(() => {});
   const timer = setTimeout(() => {
     timedOut = true;
     wiring.kill();
