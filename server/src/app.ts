@@ -33,6 +33,7 @@ import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
+import { StampedCache } from './services/stampedCache.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -52,6 +53,31 @@ export function blobStoreFor(settings: Settings): BlobStore {
 const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
+
+/**
+ * Reads whose answer follows from the rows, the caller, the URL and the origin of its media URLs alone (a
+ * route whose answer also goes stale by the clock says until when in `request.answerUntil`).
+ */
+const CACHED_READS = new Set([
+  '/api/TrandingVideos',
+  '/api/TrandingAudios',
+  '/api/TrendingUsers/:id',
+  '/api/TrendingUsersAudio/:id',
+  '/api/GetUserInfo/:user_id',
+  '/api/GetComments/:media_id',
+  '/api/GetAllStories',
+  '/api/search',
+  '/api/MyFollowers/:id',
+  '/api/MyFollowing/:id',
+  '/api/TrandingStars/:id',
+  '/api/UserInfoByUserID/:target',
+  '/api/SearchFollowers/:query/:id',
+  '/api/FriendList/:id',
+  '/api/GetMessage/:id/:other',
+  '/api/Media/:id',
+]);
+
+type CachedAnswer = { body: string; type: string };
 const STATIC_PREFIXES = ['/api/', '/dev/', '/media/'];
 
 /** The app joins some paths with a doubled slash ("//Auth"); both forms reach the same route. */
@@ -113,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       perAddressHour: settings.otpPerAddressHour,
       perMinute: settings.otpPerMinute,
     }),
-    sessions: new SessionStore(repos.sessions, clock),
+    sessions: new SessionStore(repos.sessions, clock, store.changes),
     push,
     outbox,
     mixes: createMixQueue({ concurrency: 2 }),
@@ -141,8 +167,16 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
+  // Answers of the reads above, per caller and origin, while the database is unchanged.
+  const answers =
+    store.changes &&
+    new StampedCache<CachedAnswer>(store.changes.answers, { entries: 10_000, size: 64 * 1024 * 1024 });
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
+  app.decorateRequest('answerKey', '');
+  app.decorateRequest('answerSince', '');
+  app.decorateRequest('answerUntil', Number.POSITIVE_INFINITY);
   app.addHook('onRequest', async (request, reply) => {
     request.uploadedFiles = [];
     const route = request.routeOptions.url ?? '';
@@ -157,8 +191,26 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       });
     }
     request.userId = userId;
+    if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
+      const key = `${userId} ${originFor(settings, request)} ${request.url}`;
+      const { value, since } = answers.get(key, clock());
+      if (value) return reply.type(value.type).send(value.body);
+      request.answerKey = key;
+      request.answerSince = since;
+    }
   });
   app.addHook('onSend', async (request, reply, payload) => {
+    // Only a whole answer is kept, never a refusal or a failure.
+    if (answers && request.answerKey && reply.statusCode === 200 && typeof payload === 'string') {
+      const type = String(reply.getHeader('content-type') ?? '');
+      answers.set(
+        request.answerKey,
+        { body: payload, type },
+        request.answerSince,
+        request.answerUntil,
+        payload.length,
+      );
+    }
     if (reply.statusCode >= 400) {
       for (const key of request.uploadedFiles ?? []) {
         await blobs

@@ -35,6 +35,11 @@ export type AppContext = {
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
+    /** Set on a cached read that missed: where its answer is kept, and the database's stamp before it was made. */
+    answerKey: string;
+    answerSince: string;
+    /** When the answer goes stale by the clock alone. */
+    answerUntil: number;
   }
 }
 

@@ -23,6 +23,8 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       };
     }
     for (const row of rows) {
+      // The answer changes when the first of these stories expires.
+      request.answerUntil = Math.min(request.answerUntil, row.expires_at);
       const entry = groups.get(row.user_id) ?? { latest: 0, group: makeGroup(row) };
       entry.latest = row.created_at;
       entry.group.stories.push({

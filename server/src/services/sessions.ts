@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { ChangeWatch } from '../changes.ts';
 import type { Clock } from '../clock.ts';
-import type { SessionsRepository } from '../repositories/sessions.repository.ts';
+import type { SessionRow, SessionsRepository } from '../repositories/sessions.repository.ts';
+import { StampedCache } from './stampedCache.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** A session nobody used for this long is gone. */
@@ -16,10 +18,16 @@ export function bearerToken(header: string | undefined): string | undefined {
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class SessionStore {
+  /** Rows as read, while no session changed; the idle time is still measured at every request. */
+  private readonly known: StampedCache<SessionRow> | undefined;
+
   constructor(
     private readonly sessions: SessionsRepository,
     private readonly clock: Clock,
-  ) {}
+    changes?: ChangeWatch,
+  ) {
+    this.known = changes && new StampedCache(changes.sessions, { entries: 20_000, size: 20_000 });
+  }
 
   /** Returns the token once; only its hash is kept. */
   async create(userId: number): Promise<string> {
@@ -30,9 +38,14 @@ export class SessionStore {
 
   async userFor(token: string): Promise<number | undefined> {
     const hash = hashToken(token);
-    const row = await this.sessions.find(hash);
-    if (!row) return undefined;
     const now = this.clock();
+    const cached = this.known?.get(hash, now);
+    let row = cached?.value;
+    if (!row) {
+      row = await this.sessions.find(hash);
+      if (!row) return undefined;
+      if (cached) this.known?.set(hash, row, cached.since);
+    }
     const idle = now - row.last_used_at;
     if (idle > SESSION_IDLE_MS) {
       await this.sessions.remove(hash);
