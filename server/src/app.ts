@@ -183,7 +183,13 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    const userId = token ? await ctx.sessions.userFor(token) : undefined;
+    // Read once for both caches, and only used while nothing else can run in between.
+    let stamps = token ? store.changes?.both() : undefined;
+    let userId = token && stamps ? ctx.sessions.knownUser(token, stamps.sessions) : undefined;
+    if (token && userId === undefined) {
+      stamps = undefined;
+      userId = await ctx.sessions.userFor(token);
+    }
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
@@ -193,7 +199,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     request.userId = userId;
     if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
       const key = `${userId} ${originFor(settings, request)} ${request.url}`;
-      const { value, since } = answers.get(key, clock());
+      const { value, since } = answers.get(key, clock(), stamps?.answers);
       if (value) return reply.type(value.type).send(value.body);
       request.answerKey = key;
       request.answerSince = since;

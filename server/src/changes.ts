@@ -7,6 +7,8 @@ import type Database from 'better-sqlite3';
 export type ChangeWatch = {
   answers(): string;
   sessions(): string;
+  /** Both at once, for the price of one look at the file. */
+  both(): { answers: string; sessions: string };
 };
 
 // Rows no cached answer reads: writing them leaves the answers valid.
@@ -26,6 +28,10 @@ export function watchSqlite(database: Database.Database): SqliteWatch {
   return {
     answers: () => `${answers}.${dataVersion.get() as number}`,
     sessions: () => `${sessions}.${dataVersion.get() as number}`,
+    both() {
+      const version = dataVersion.get() as number;
+      return { answers: `${answers}.${version}`, sessions: `${sessions}.${version}` };
+    },
     wrote(sql) {
       const table = WRITE_TARGET.exec(sql)?.[1];
       if (table === 'sessions') sessions += 1;

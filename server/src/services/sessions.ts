@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { ChangeWatch } from '../changes.ts';
 import type { Clock } from '../clock.ts';
 import type { SessionRow, SessionsRepository } from '../repositories/sessions.repository.ts';
@@ -15,7 +15,7 @@ export function bearerToken(header: string | undefined): string | undefined {
   return /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1];
 }
 
-const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 export class SessionStore {
   /** Rows as read, while no session changed; the idle time is still measured at every request. */
@@ -36,22 +36,32 @@ export class SessionStore {
     return token;
   }
 
-  async userFor(token: string): Promise<number | undefined> {
-    const hash = hashToken(token);
+  /**
+   * The user of a token whose session was read since the last change and needs no write now, without waiting;
+   * undefined when `userFor` must decide. `stamp`: the sessions' change stamp, just read.
+   */
+  knownUser(token: string, stamp: string): number | undefined {
     const now = this.clock();
-    const cached = this.known?.get(hash, now);
+    const row = this.known?.get(hashToken(token), now, stamp).value;
+    return row && now - row.last_used_at < LAST_USED_STEP_MS ? row.user_id : undefined;
+  }
+
+  async userFor(token: string): Promise<number | undefined> {
+    const tokenHash = hashToken(token);
+    const now = this.clock();
+    const cached = this.known?.get(tokenHash, now);
     let row = cached?.value;
     if (!row) {
-      row = await this.sessions.find(hash);
+      row = await this.sessions.find(tokenHash);
       if (!row) return undefined;
-      if (cached) this.known?.set(hash, row, cached.since);
+      if (cached) this.known?.set(tokenHash, row, cached.since);
     }
     const idle = now - row.last_used_at;
     if (idle > SESSION_IDLE_MS) {
-      await this.sessions.remove(hash);
+      await this.sessions.remove(tokenHash);
       return undefined;
     }
-    if (idle >= LAST_USED_STEP_MS) await this.sessions.touch(hash, now);
+    if (idle >= LAST_USED_STEP_MS) await this.sessions.touch(tokenHash, now);
     return row.user_id;
   }
 

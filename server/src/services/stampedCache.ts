@@ -12,9 +12,12 @@ export class StampedCache<V> {
     private readonly limits: { entries: number; size: number },
   ) {}
 
-  /** `since` is the stamp to `set` a value under that is made from now on. */
-  get(key: string, now: number): { value: V | undefined; since: string } {
-    const since = this.current();
+  /**
+   * `since` is the stamp to `set` a value under that is made from now on; `stamp` is the stamp now, when the
+   * caller has just read it.
+   */
+  get(key: string, now: number, stamp?: string): { value: V | undefined; since: string } {
+    const since = this.current(stamp);
     const entry = this.entries.get(key);
     if (!entry) return { value: undefined, since };
     if (now >= entry.until) {
@@ -38,8 +41,7 @@ export class StampedCache<V> {
     this.size += size;
   }
 
-  private current(): string {
-    const stamp = this.stampNow();
+  private current(stamp = this.stampNow()): string {
     if (stamp !== this.stamp) {
       this.entries.clear();
       this.size = 0;
