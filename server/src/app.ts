@@ -56,7 +56,7 @@ const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
 
 /**
  * Reads whose answer follows from the rows, the caller, the URL and the origin of its media URLs alone (a
- * route whose answer also goes stale by the clock says until when in `request.answerUntil`).
+ * route whose answer also goes stale by the clock says when, with `staleAt`).
  */
 const CACHED_READS = new Set([
   '/api/TrandingVideos',
@@ -174,9 +174,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
-  app.decorateRequest('answerKey', '');
-  app.decorateRequest('answerSince', '');
-  app.decorateRequest('answerUntil', Number.POSITIVE_INFINITY);
+  app.decorateRequest('answerSlot', null);
   app.addHook('onRequest', async (request, reply) => {
     request.uploadedFiles = [];
     const route = request.routeOptions.url ?? '';
@@ -199,23 +197,18 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     request.userId = userId;
     if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
       const key = `${userId} ${originFor(settings, request)} ${request.url}`;
-      const { value, since } = answers.get(key, clock(), stamps?.answers);
+      const now = clock();
+      const { value, since } = answers.get(key, now, stamps?.answers);
       if (value) return reply.type(value.type).send(value.body);
-      request.answerKey = key;
-      request.answerSince = since;
+      request.answerSlot = { key, since, from: now, until: Number.POSITIVE_INFINITY };
     }
   });
   app.addHook('onSend', async (request, reply, payload) => {
     // Only a whole answer is kept, never a refusal or a failure.
-    if (answers && request.answerKey && reply.statusCode === 200 && typeof payload === 'string') {
+    const slot = request.answerSlot;
+    if (answers && slot && reply.statusCode === 200 && typeof payload === 'string') {
       const type = String(reply.getHeader('content-type') ?? '');
-      answers.set(
-        request.answerKey,
-        { body: payload, type },
-        request.answerSince,
-        request.answerUntil,
-        payload.length,
-      );
+      answers.set(slot.key, { body: payload, type }, slot.since, slot, payload.length);
     }
     if (reply.statusCode >= 400) {
       for (const key of request.uploadedFiles ?? []) {

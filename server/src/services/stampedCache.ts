@@ -1,10 +1,11 @@
 /**
  * Values made from the database, kept while its stamp stays the same: the first look after a change empties
- * the cache. A value may also carry a deadline of its own, for what the clock alone makes stale.
+ * the cache. A value may also hold only for a span of the clock: from when it was made (a clock set back
+ * must not see it) until what the clock alone makes stale.
  */
 export class StampedCache<V> {
   private stamp = '';
-  private readonly entries = new Map<string, { value: V; until: number; size: number }>();
+  private readonly entries = new Map<string, { value: V; from: number; until: number; size: number }>();
   private size = 0;
 
   constructor(
@@ -20,7 +21,7 @@ export class StampedCache<V> {
     const since = this.current(stamp);
     const entry = this.entries.get(key);
     if (!entry) return { value: undefined, since };
-    if (now >= entry.until) {
+    if (now < entry.from || now >= entry.until) {
       this.drop(key, entry.size);
       return { value: undefined, since };
     }
@@ -28,7 +29,13 @@ export class StampedCache<V> {
   }
 
   /** Keeps a value made since `since`, unless the database changed meanwhile. */
-  set(key: string, value: V, since: string, until = Number.POSITIVE_INFINITY, size = 1): void {
+  set(
+    key: string,
+    value: V,
+    since: string,
+    span = { from: Number.NEGATIVE_INFINITY, until: Number.POSITIVE_INFINITY },
+    size = 1,
+  ): void {
     if (this.current() !== since || size > this.limits.size) return;
     const old = this.entries.get(key);
     if (old) this.drop(key, old.size);
@@ -37,7 +44,7 @@ export class StampedCache<V> {
       if (this.entries.size < this.limits.entries && this.size + size <= this.limits.size) break;
       this.drop(oldest, entry.size);
     }
-    this.entries.set(key, { value, until, size });
+    this.entries.set(key, { value, from: span.from, until: span.until, size });
     this.size += size;
   }
 
