@@ -33,7 +33,8 @@ before(async () => {
 });
 after(() => server.close());
 
-type Raw = { status: number; type: string | null; text: string };
+/** The headers in the order sent, but for the date. */
+type Raw = { status: number; headers: string[]; text: string };
 
 /** node:http, since fetch sends no Host header of our choosing. */
 function get(apiPath: string, as = token, host?: string): Promise<Raw> {
@@ -46,7 +47,11 @@ function get(apiPath: string, as = token, host?: string): Promise<Raw> {
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? null, text }),
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
+            text,
+          }),
         );
       },
     );
