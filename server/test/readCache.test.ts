@@ -295,6 +295,59 @@ describe('whose answer', () => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  // The proxy's X-Forwarded-Host shapes the media URLs, so kept answers go out through Fastify's hook.
+  let proxied: TestServer;
+  before(async () => {
+    proxied = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } });
+  });
+  after(() => proxied.close());
+
+  test('a kept answer is the same answer, and a write still shows', async () => {
+    const { token: own, userId } = await signIn(proxied, DEMO);
+    const via = (apiPath: string, host: string) =>
+      new Promise<Raw>((resolve, reject) => {
+        http
+          .get(
+            proxied.api + apiPath,
+            { headers: { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host } },
+            (response) => {
+              let text = '';
+              response.setEncoding('utf8');
+              response.on('data', (chunk: string) => (text += chunk));
+              response.on('end', () =>
+                resolve({
+                  status: response.statusCode ?? 0,
+                  headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
+                  text,
+                }),
+              );
+            },
+          )
+          .on('error', reject);
+      });
+    const first = await via('TrandingVideos', 'app.example');
+    assert.equal(first.status, 200);
+    assert.ok(first.text.includes('http://app.example/media/'));
+    assert.deepEqual(await via('TrandingVideos', 'app.example'), first);
+    const other = await via('TrandingVideos', 'other.example');
+    assert.ok(other.text.includes('http://other.example/media/'));
+    assert.ok(!other.text.includes('app.example'));
+    const thread = `GetMessage/${userId}/1`;
+    assert.deepEqual(await via(thread, 'app.example'), await via(thread, 'app.example'));
+    await call(proxied, 'SendMessage', {
+      token: own,
+      form: form([
+        ['sender_id', String(userId)],
+        ['receiver_id', '1'],
+        ['message', 'through the proxy'],
+      ]),
+    });
+    const after = JSON.parse((await via(thread, 'app.example')).text) as { data: { message: string }[] };
+    assert.equal(after.data.at(-1)?.message, 'through the proxy');
+  });
+});
+
 describe('another process on the same file', () => {
   let child: ChildProcess | undefined;
   after(() => {
