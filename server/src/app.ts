@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -33,6 +35,7 @@ import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
+import { StampedCache } from './services/stampedCache.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -52,6 +55,32 @@ export function blobStoreFor(settings: Settings): BlobStore {
 const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
+
+/**
+ * Reads whose answer follows from the rows, the caller, the URL and the origin of its media URLs alone (a
+ * route whose answer also goes stale by the clock says when, with `staleAt`).
+ */
+const CACHED_READS = new Set([
+  '/api/TrandingVideos',
+  '/api/TrandingAudios',
+  '/api/TrendingUsers/:id',
+  '/api/TrendingUsersAudio/:id',
+  '/api/GetUserInfo/:user_id',
+  '/api/GetComments/:media_id',
+  '/api/GetAllStories',
+  '/api/search',
+  '/api/MyFollowers/:id',
+  '/api/MyFollowing/:id',
+  '/api/TrandingStars/:id',
+  '/api/UserInfoByUserID/:target',
+  '/api/SearchFollowers/:query/:id',
+  '/api/FriendList/:id',
+  '/api/GetMessage/:id/:other',
+  '/api/Media/:id',
+]);
+
+/** The headers are the ones Fastify sent with the body, in the same order. */
+type CachedAnswer = { body: string; type: string; headers: Record<string, string> };
 const STATIC_PREFIXES = ['/api/', '/dev/', '/media/'];
 
 /** The app joins some paths with a doubled slash ("//Auth"); both forms reach the same route. */
@@ -68,8 +97,20 @@ const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * emulator's 10.0.2.2 or a phone's LAN address all get URLs they can load.
  */
 export function originFor(settings: Settings, request: FastifyRequest): string {
-  if (settings.publicUrlFixed || !HOST_HEADER.test(request.host)) return settings.publicUrl;
-  return `${request.protocol}://${request.host}`;
+  return originOf(settings, request.host, request.protocol);
+}
+
+function originOf(settings: Settings, host: string, protocol: string): string {
+  if (settings.publicUrlFixed || !HOST_HEADER.test(host)) return settings.publicUrl;
+  return `${protocol}://${host}`;
+}
+
+/** `originFor` of a request Fastify has not seen yet; undefined where a proxy's headers may change it. */
+function rawOriginFor(settings: Settings, request: IncomingMessage): string | undefined {
+  if (settings.publicUrlFixed) return settings.publicUrl;
+  if (settings.trustProxy) return undefined;
+  const protocol = (request.socket as TLSSocket).encrypted ? 'https' : 'http';
+  return originOf(settings, request.headers.host ?? '', protocol);
 }
 
 const say = (line: string): void => {
@@ -90,8 +131,27 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   if (blobs.kind === 'local') fs.mkdirSync(uploadsDir, { recursive: true });
 
+  // Set once the caches exist: answers a read already made, before Fastify parses the request at all.
+  let answerAtOnce = (_request: IncomingMessage, _response: ServerResponse): boolean => false;
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, stream: process.stderr },
+    serverFactory: (handler, serverOptions) => {
+      const server = http.createServer((request, response) => {
+        if (!answerAtOnce(request, response)) handler(request, response);
+      });
+      // What Fastify sets on a server it makes itself.
+      const timing = serverOptions as {
+        keepAliveTimeout?: number;
+        requestTimeout?: number;
+        connectionTimeout?: number;
+        maxRequestsPerSocket?: number;
+      };
+      server.keepAliveTimeout = timing.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = timing.requestTimeout ?? 0;
+      server.setTimeout(timing.connectionTimeout ?? 0);
+      if (timing.maxRequestsPerSocket) server.maxRequestsPerSocket = timing.maxRequestsPerSocket;
+      return server;
+    },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     bodyLimit: 1024 * 1024,
     // request.ip is the peer's address unless TRUST_PROXY names the proxies whose X-Forwarded-For may replace it.
@@ -113,7 +173,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       perAddressHour: settings.otpPerAddressHour,
       perMinute: settings.otpPerMinute,
     }),
-    sessions: new SessionStore(repos.sessions, clock),
+    sessions: new SessionStore(repos.sessions, clock, store.changes),
     push,
     outbox,
     mixes: createMixQueue({ concurrency: 2 }),
@@ -141,15 +201,27 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
+  // Answers of the reads above, per caller and origin, while the database is unchanged.
+  const answers =
+    store.changes &&
+    new StampedCache<CachedAnswer>(store.changes.answers, { entries: 10_000, size: 64 * 1024 * 1024 });
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
+  app.decorateRequest('answerSlot', null);
   app.addHook('onRequest', async (request, reply) => {
     request.uploadedFiles = [];
     const route = request.routeOptions.url ?? '';
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    const userId = token ? await ctx.sessions.userFor(token) : undefined;
+    // Read once for both caches, and only used while nothing else can run in between.
+    let stamps = token ? store.changes?.both() : undefined;
+    let userId = token && stamps ? ctx.sessions.knownUser(token, stamps.sessions) : undefined;
+    if (token && userId === undefined) {
+      stamps = undefined;
+      userId = await ctx.sessions.userFor(token);
+    }
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
@@ -157,8 +229,55 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       });
     }
     request.userId = userId;
+    if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
+      const key = `${userId} ${originFor(settings, request)} ${request.url}`;
+      const now = clock();
+      const { value, since } = answers.get(key, now, stamps?.answers);
+      if (value) return reply.type(value.type).send(value.body);
+      request.answerSlot = { key, since, from: now, until: Number.POSITIVE_INFINITY };
+    }
   });
+  // Fastify logs every request at "info"; the shortcut would leave those lines out.
+  const levels = app.log as { isLevelEnabled?: (level: string) => boolean };
+  const quiet = !levels.isLevelEnabled?.('info');
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // The hook above, for an answer already made: the same session check, the same key, the same bytes.
+  answerAtOnce = (request, response) => {
+    if (!answers || !store.changes || !quiet || closing || request.method !== 'GET') return false;
+    try {
+      const token = bearerToken(request.headers.authorization);
+      const origin = token && rawOriginFor(settings, request);
+      if (!token || !origin) return false;
+      const stamps = store.changes.both();
+      const userId = ctx.sessions.knownUser(token, stamps.sessions);
+      if (userId === undefined) return false;
+      const key = `${userId} ${origin} ${collapseSlashes(request.url ?? '/')}`;
+      const { value } = answers.get(key, clock(), stamps.answers);
+      if (!value) return false;
+      response.writeHead(200, value.headers);
+      response.end(value.body);
+      return true;
+    } catch {
+      // Fastify's own path answers, and logs what went wrong.
+      return false;
+    }
+  };
   app.addHook('onSend', async (request, reply, payload) => {
+    // Only a whole answer is kept, never a refusal or a failure.
+    const slot = request.answerSlot;
+    if (answers && slot && reply.statusCode === 200 && typeof payload === 'string') {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = String(value);
+      }
+      headers['content-length'] = String(Buffer.byteLength(payload));
+      const answer = { body: payload, type: String(headers['content-type'] ?? ''), headers };
+      answers.set(slot.key, answer, slot.since, slot, payload.length);
+    }
     if (reply.statusCode >= 400) {
       for (const key of request.uploadedFiles ?? []) {
         await blobs

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Generated, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { type ChangeWatch, type SqliteWatch, watchSqlite } from './changes.ts';
 import { migrationsFor } from './migrations.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -86,18 +87,40 @@ export type Tables = {
 
 export type Db = Kysely<Tables>;
 
-export type Store = { db: Db; engine: Engine; close(): Promise<void> };
+/** `changes` is set where a change can be noticed without asking the database server (SQLite). */
+export type Store = { db: Db; engine: Engine; changes?: ChangeWatch; close(): Promise<void> };
 
 export type StoreOptions = { dataDir: string; databaseUrl?: string; poolSize?: number };
 
+/** Counts every run of a statement that may write (an INSERT … RETURNING is read with `all`). */
+function noteWrites(statement: Database.Statement, text: string, watch: SqliteWatch): void {
+  if (statement.readonly) return;
+  const { run, all } = statement;
+  statement.run = function (this: Database.Statement, ...args: unknown[]) {
+    try {
+      return run.apply(this, args);
+    } finally {
+      watch.wrote(text);
+    }
+  } as typeof run;
+  statement.all = function (this: Database.Statement, ...args: unknown[]) {
+    try {
+      return all.apply(this, args);
+    } finally {
+      watch.wrote(text);
+    }
+  } as typeof all;
+}
+
 /** Statements compiled once per SQL text: Kysely's driver prepares at every query otherwise. */
-function withStatementCache(database: Database.Database): Database.Database {
+function withStatementCache(database: Database.Database, watch: SqliteWatch): Database.Database {
   const cache = new Map<string, Database.Statement>();
   const prepare = database.prepare.bind(database);
   database.prepare = ((text: string) => {
     let statement = cache.get(text);
     if (!statement) {
       statement = prepare(text);
+      noteWrites(statement, text, watch);
       cache.set(text, statement);
     }
     return statement;
@@ -143,10 +166,11 @@ export async function openDb(options: StoreOptions): Promise<Store> {
   const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
     ? 0
     : (database.pragma('user_version', { simple: true }) as number);
+  const changes = watchSqlite(database);
   const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    dialect: new SqliteDialect({ database: withStatementCache(database, changes) }),
   });
-  const store: Store = { db, engine: 'sqlite', close: () => db.destroy() };
+  const store: Store = { db, engine: 'sqlite', changes, close: () => db.destroy() };
   await migrate(store, oldVersion);
   return store;
 }

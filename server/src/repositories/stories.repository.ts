@@ -7,6 +7,7 @@ export type StoryRow = {
   kind: 'image' | 'video';
   path: string;
   created_at: number;
+  expires_at: number;
   name: string;
   profile_image: string;
 };
@@ -16,7 +17,16 @@ const hotQueries = (db: Db) => ({
     db
       .selectFrom('stories as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id', 's.user_id', 's.kind', 's.path', 's.created_at', 'u.name', 'u.profile_image'])
+      .select([
+        's.id',
+        's.user_id',
+        's.kind',
+        's.path',
+        's.created_at',
+        's.expires_at',
+        'u.name',
+        'u.profile_image',
+      ])
       .where('s.expires_at', '>', now)
       .orderBy('s.created_at', 'asc')
       .orderBy('s.id', 'asc'),
