@@ -52,7 +52,9 @@ export function blobStoreFor(settings: Settings): BlobStore {
 const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
-const STATIC_PREFIXES = ['/api/', '/dev/', '/media/'];
+// Paths that never fall back to the app's page. The export's own folders are among them: a hashed file of an
+// older export that is gone must fail as missing, so that a page still running that export reloads.
+const STATIC_PREFIXES = ['/api/', '/dev/', '/media/', '/_expo/', '/assets/'];
 
 /** The app joins some paths with a doubled slash ("//Auth"); both forms reach the same route. */
 export function collapseSlashes(url: string): string {
