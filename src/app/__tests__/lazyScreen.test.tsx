@@ -75,7 +75,7 @@ describe('lazyScreen', () => {
     ['fails as before where there is nothing to reload into', false, 'failed: chunk gone'],
   ])('a screen whose code cannot be loaded %s', async (_, reloads, shown) => {
     reload.mockClear().mockReturnValueOnce(reloads);
-    const Screen = lazyScreen(() => Promise.reject(new Error('chunk gone')));
+    const Screen = lazyScreen<{ name: string }>(() => Promise.reject(new Error('chunk gone')));
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     render(
       <Boundary>
