@@ -28,11 +28,13 @@ self.addEventListener('install', (event) => {
 const olderCaches = async () =>
   (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== CACHE);
 
-// An older cache goes once none of the pages it was kept for is open.
+// An older cache goes once none of the pages it was kept for is open. Only a newer worker's activation notes
+// those pages: a cache without the note is a newer version's, still installing, and stays.
 const dropUnusedCaches = async () => {
   for (const name of await olderCaches()) {
     const note = await (await caches.open(name)).match(HOLDERS);
-    const holders = note ? await note.json() : [];
+    if (!note) continue;
+    const holders = await note.json();
     const open = await Promise.all(holders.map((id) => self.clients.get(id)));
     if (!open.some(Boolean)) await caches.delete(name);
   }
