@@ -1,8 +1,23 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { startBackend } from './backend';
 import { baseUrl, launchBrowser, screenshot } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
@@ -61,6 +76,16 @@ async function firstRowTiles(page: Page): Promise<{ count: number; width: number
   });
 }
 
+// From the left edge of the first tab to the right edge of the last: the tabs share the bar's whole width.
+const tabBarExtent = (page: Page) =>
+  page
+    .getByRole('tab')
+    .filter({ visible: true })
+    .evaluateAll((nodes) => {
+      const boxes = nodes.map((n) => n.getBoundingClientRect());
+      return { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
+    });
+
 async function shootBothModes(page: Page, name: string) {
   await screenshot(page, `${name}-light`);
   await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
@@ -88,6 +113,13 @@ for (const [width, columns] of [
     try {
       const row = await firstRowTiles(page);
       assert.equal(row.count, columns);
+      // The tab bar keeps to the centred phone column of the screens on a wide window.
+      const bar = await tabBarExtent(page);
+      const side = width > 600 ? (width - 430) / 2 : 0;
+      assert.ok(
+        Math.abs(bar.left - side) < 2 && Math.abs(bar.right - (width - side)) < 2,
+        JSON.stringify(bar),
+      );
       // Tiles keep about a phone's tile width.
       assert.ok(row.width > 150 && row.width < 260, `a tile ${row.width} wide`);
       await shootBothModes(page, `web-home-${width}`);
@@ -331,5 +363,194 @@ test('keys: Enter sends a comment and a chat message, Escape closes the sheet, a
     assert.ok(await message.evaluate((el) => el === document.activeElement));
   } finally {
     await context.close();
+  }
+});
+
+test('a singing address: a reload reopens that song to sing; an unknown song or an old address opens the search', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    deviceScaleFactor: 1,
+    permissions: ['camera', 'microphone'],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await page.goto(`${baseUrl()}/`);
+    await openSignedIn(page, session);
+    await page.getByRole('tab', { name: 'Sing', exact: true }).click();
+    await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Paper');
+    await page
+      .getByRole('button', { name: /^Paper Boats, / })
+      .first()
+      .click();
+    await visible(page, 'Tap to start').waitFor({ timeout: 20_000 });
+    await waitUntil(async () => /^\/songs\/\d+$/.test(path(page)));
+    const address = new URL(page.url());
+    assert.equal(address.searchParams.get('title'), 'Paper Boats');
+
+    await page.reload();
+    await visible(page, 'Tap to start').waitFor({ timeout: 20_000 });
+    await visible(page, 'Paper Boats').waitFor();
+    assert.equal(page.url(), address.href);
+    await screenshot(page, 'web-singing-reloaded');
+
+    // A shared address opened in a fresh tab, and the app's back from it.
+    const shared = await context.newPage();
+    await shared.goto(address.href);
+    await visible(shared, 'Tap to start').waitFor({ timeout: 20_000 });
+    await visible(shared, 'Paper Boats').waitFor();
+    await shared.close();
+
+    for (const gone of [`/songs/999999?title=Paper%20Boats`, `/songs/${address.pathname.split('/')[2]}`]) {
+      await page.goto(`${baseUrl()}${gone}`);
+      await visible(page, 'Song not found').waitFor();
+      await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().waitFor();
+      await waitUntil(async () => path(page) === '/songs');
+    }
+    await screenshot(page, 'web-song-not-found');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+const ROOT = resolve(__dirname, '..');
+const ENTRY = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+
+// A second export as a new build leaves it: every script under a new hashed name (the old names gone), the
+// page and the scripts pointing at the new names, and a worker of its own version.
+function secondExport(first: string, into: string): { version: string } {
+  cpSync(first, into, { recursive: true });
+  const scripts = join(into, '_expo/static/js/web');
+  const renames = readdirSync(scripts)
+    .filter((name) => /-[0-9a-f]{32}\.js$/.test(name))
+    .map((name) => {
+      const hash = createHash('md5').update(`${name} again`).digest('hex');
+      return [name, name.replace(/-[0-9a-f]{32}\.js$/, `-${hash}.js`)] as const;
+    });
+  for (const [from, to] of renames) renameSync(join(scripts, from), join(scripts, to));
+  const pointAtNewNames = (file: string) => {
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of renames) text = text.split(from).join(to);
+    writeFileSync(file, text);
+  };
+  for (const name of readdirSync(scripts)) pointAtNewNames(join(scripts, name));
+  pointAtNewNames(join(into, 'index.html'));
+  const made = spawnSync(process.execPath, [join(ROOT, 'scripts/make-service-worker.mjs'), into], {
+    encoding: 'utf8',
+  });
+  assert.equal(made.status, 0, made.stderr);
+  const version = /version ([0-9a-f]+)/.exec(made.stdout)?.[1];
+  assert.ok(version, made.stdout);
+  return { version };
+}
+
+function serve(from: string, dir: string) {
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  cpSync(from, dir, { recursive: true });
+}
+
+const entryScript = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('script[src]')]
+        .map((s) => s.getAttribute('src') ?? '')
+        .find((src) => /\/index-[0-9a-f]+\.js$/.test(src)) ?? '',
+  );
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+test('a new export runs at the next reload, while a page still open on the old one keeps opening its screens', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavrilo-exports-'));
+  const first = join(root, 'first');
+  const second = join(root, 'second');
+  const served = join(root, 'served');
+  cpSync(join(ROOT, 'dist'), first, { recursive: true });
+  const { version } = secondExport(first, second);
+  serve(first, served);
+  const own = await startBackend({ WEB_DIR: served });
+  const sharedBase = process.env.E2E_BASE_URL;
+  process.env.E2E_BASE_URL = own.url;
+  const errors: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const open = async (options: { serviceWorkers?: 'allow' | 'block' } = {}, context?: BrowserContext) => {
+    const ctx = context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 }, ...options }));
+    if (!context) contexts.push(ctx);
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(15_000);
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${own.url}/`);
+    return page;
+  };
+  try {
+    const user = await signInByApi();
+    const old = await open();
+    await openSignedIn(old, user);
+    await old.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const fresh = await open({}, old.context());
+    // A browser without the worker, on the first export too.
+    const bare = await open({ serviceWorkers: 'block' });
+    await openSignedIn(bare, user);
+    for (const page of [old, fresh, bare]) await visible(page, '🔥 Tranding Videos').waitFor();
+    const firstEntry = await entryScript(old);
+    assert.match(firstEntry, ENTRY);
+    await old.evaluate(() => {
+      Object.assign(window, { notReloaded: true });
+      navigator.serviceWorker.addEventListener('controllerchange', () =>
+        Object.assign(window, { tookOver: true }),
+      );
+    });
+
+    serve(second, served);
+
+    // The next reload runs the second export, whose worker then takes over without waiting for the old tab.
+    await fresh.reload();
+    await visible(fresh, '🔥 Tranding Videos').waitFor();
+    const secondEntry = await entryScript(fresh);
+    assert.match(secondEntry, ENTRY);
+    assert.notEqual(secondEntry, firstEntry);
+    await waitUntil(async () => (await cacheNames(fresh)).includes(`tavrilo-app-${version}`), 15_000);
+    // The second worker has taken the old tab over too; the first export's cache is kept for it.
+    await waitUntil(
+      async () =>
+        old.evaluate(
+          async () =>
+            (window as { tookOver?: boolean }).tookOver === true &&
+            (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+        ),
+      15_000,
+    );
+    assert.equal((await cacheNames(fresh)).length, 2);
+
+    // The old tab runs the first export still, and loads a screen's code only now: from the kept cache.
+    await old.getByRole('tab', { name: 'Sing', exact: true }).click();
+    await old.getByPlaceholder('Search songs...').filter({ visible: true }).first().waitFor();
+    assert.equal(await old.evaluate(() => (window as { notReloaded?: boolean }).notReloaded), true);
+    assert.equal(await entryScript(old), firstEntry);
+
+    // Without the worker, that code is gone from the server: the page reloads into the second export.
+    await bare.getByRole('tab', { name: 'Sing', exact: true }).click();
+    await bare.getByPlaceholder('Search songs...').filter({ visible: true }).first().waitFor();
+    assert.equal(await entryScript(bare), secondEntry);
+    assert.equal(path(bare), '/sing');
+
+    // Once no tab that was open at the change is left, the next visit drops the first export's cache.
+    await old.close();
+    await fresh.close();
+    const later = await open({}, contexts[0]);
+    await visible(later, '🔥 Tranding Videos').waitFor();
+    await later.reload();
+    await waitUntil(async () => (await cacheNames(later)).join() === `tavrilo-app-${version}`, 10_000);
+    assert.deepEqual(
+      errors.filter((e) => !/Loading module .* failed/.test(e)),
+      [],
+    );
+  } finally {
+    for (const ctx of contexts) await ctx.close();
+    process.env.E2E_BASE_URL = sharedBase;
+    own.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 });

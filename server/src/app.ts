@@ -81,7 +81,9 @@ const CACHED_READS = new Set([
 
 /** The headers are the ones Fastify sent with the body, in the same order. */
 type CachedAnswer = { body: string; type: string; headers: Record<string, string> };
-const STATIC_PREFIXES = ['/api/', '/dev/', '/media/'];
+// Paths that never fall back to the app's page. The export's own folders are among them: a hashed file of an
+// older export that is gone must fail as missing, so that a page still running that export reloads.
+const STATIC_PREFIXES = ['/api/', '/dev/', '/media/', '/_expo/', '/assets/'];
 
 /** The app joins some paths with a doubled slash ("//Auth"); both forms reach the same route. */
 export function collapseSlashes(url: string): string {

@@ -35,6 +35,9 @@ describe('the web export', () => {
     // The API and media never fall back to the page.
     ['/api/nothing-here', 404, /^application\/json/, undefined],
     ['/media/uploads/missing.mp4', 404, /^application\/json/, undefined],
+    // An older export's file that is gone fails as missing instead of answering with the page.
+    ['/_expo/static/js/web/SingingScreen-ffffffff.js', 404, /^application\/json/, undefined],
+    ['/assets/fonts/Gone.0123.ttf', 404, /^application\/json/, undefined],
   ];
 
   for (const [url, status, type, cache] of CASES) {

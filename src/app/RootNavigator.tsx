@@ -29,6 +29,7 @@ const CreateReelScreen = lazyScreen(() => import('../screens/capture/CreateReelS
 const PreviewCreateReelScreen = lazyScreen(() => import('../screens/capture/PreviewCreateReelScreen'));
 const SearchSongScreen = lazyScreen(() => import('../screens/karaoke/SearchSongScreen'));
 const SingingScreen = lazyScreen(() => import('../screens/karaoke/SingingScreen'));
+const SharedSongScreen = lazyScreen(() => import('../screens/karaoke/SharedSongScreen'));
 const KaraokePreviewScreen = lazyScreen(() => import('../screens/karaoke/KaraokePreviewScreen'));
 const EditProfileScreen = lazyScreen(() => import('../screens/profile/EditProfileScreen'));
 const UserProfileScreen = lazyScreen(() => import('../screens/profile/UserProfileScreen'));
@@ -102,6 +103,7 @@ export function RootNavigator() {
           <Stack.Screen name="SharedMedia" component={SharedMediaScreen} />
           <Stack.Screen name="SearchSongScreen" component={SearchSongScreen} />
           <Stack.Screen name="SingingScreen" component={SingingScreen} />
+          <Stack.Screen name="SharedSong" component={SharedSongScreen} />
           <Stack.Screen name="KaraokePreviewScreen" component={KaraokePreviewScreen} />
           <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
           <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />

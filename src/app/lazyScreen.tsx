@@ -1,6 +1,8 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { reloadIntoNewVersion } from '../platform/serviceWorker';
+
 export type LazyScreen<P extends object> = ComponentType<P> & {
   // Starts loading the screen's code without showing it; later calls reuse the same load.
   preload: () => Promise<unknown>;
@@ -24,7 +26,14 @@ export function lazyScreen<P extends object>(
     }
     return pending;
   };
-  const Screen = lazy(preload);
+  // On the web a screen's code that cannot be loaded is an older export's, gone from the server: the page
+  // reloads into the new one and the spinner stays until it does.
+  const Screen = lazy(() =>
+    preload().catch((error: unknown) => {
+      if (reloadIntoNewVersion()) return new Promise<never>(() => undefined);
+      throw error;
+    }),
+  );
 
   function LazyScreenHost(props: P) {
     // Fixed for the mount: switching between the two would remount the screen.

@@ -49,7 +49,8 @@ const idNumber = (value: string) => (/^\d+$/.test(value) ? Number(value) : Numbe
 const idText = (value: string) => (/^\d+$/.test(value) ? value : '');
 
 // The web's paths that open a screen. Screens opened with records (the player, the singing screen, the
-// previews of a take) are written by webPath below and read back as the screen that can load them by id.
+// previews of a take) are written by webPath below and read back as the screen that can load them again:
+// the player by its media's id, the singing screen by its song's title and id (the title is in the query).
 const webScreens = {
   Main: {
     path: '',
@@ -67,6 +68,7 @@ const webScreens = {
   Followers: 'followers',
   EditProfileScreen: 'profile/edit',
   SearchSongScreen: 'songs',
+  SharedSong: { path: 'songs/:id', parse: { id: idText, title: (value: string) => value || undefined } },
   CreateReelCreate: 'story/new',
   About: 'about',
   PrivacyPolicy: 'privacy',
@@ -81,6 +83,10 @@ const present = (value: unknown) =>
   value === undefined || value === null || value === '' ? undefined : String(value);
 const userIdOf = (id: unknown, user: UserRecord | undefined) => present(id ?? user?.user_ID ?? user?.id);
 const songIdOf = (song: SongRecord | undefined) => present(song?.karaoke_ID ?? song?.id);
+const songPath = (id: string, title: unknown) => {
+  const text = present(title)?.trim();
+  return text ? `songs/${enc(id)}?title=${enc(text)}` : `songs/${enc(id)}`;
+};
 
 type Params<Name extends keyof RootStackParamList> = Partial<NonNullable<RootStackParamList[Name]>>;
 
@@ -106,8 +112,9 @@ const STACK_PATHS: { [Name in keyof RootStackParamList]?: (params: Params<Name>)
   SearchSongScreen: () => 'songs',
   SingingScreen: ({ song }) => {
     const id = songIdOf(song);
-    return id ? `songs/${enc(id)}` : 'songs';
+    return id ? songPath(id, song?.karaoke_title ?? song?.title) : 'songs';
   },
+  SharedSong: ({ id, title }) => (present(id) ? songPath(String(id), title) : 'songs'),
   KaraokePreviewScreen: ({ song }) => {
     const id = songIdOf(song);
     return id ? `songs/${enc(id)}/preview` : 'songs';
@@ -141,12 +148,12 @@ export function webPath(state: AnyState): string {
 }
 
 // A reload of a screen whose records lived only in memory opens the screen that leads back to them: a take's
-// preview opens its camera or the song search, the singing screen opens the song search (the catalogue is
-// searched by text, not read by id).
+// preview opens its camera or the song search, as does a song address without a plain id.
 function openablePath(path: string): string {
   return path
     .replace(/^\/?story\/new\/preview(?=[/?#]|$)/, 'story/new')
-    .replace(/^\/?songs\/[^/?#]+(\/preview)?(?=[/?#]|$)/, 'songs');
+    .replace(/^\/?songs\/[^/?#]+\/preview(?=[/?#]|$)/, 'songs')
+    .replace(/^\/?songs\/(?!\d+(?=[/?#]|$))[^/?#]*(?=[/?#]|$)/, 'songs');
 }
 
 function hasBadId(state: AnyState | undefined): boolean {

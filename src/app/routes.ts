@@ -38,6 +38,8 @@ export type RootStackParamList = {
   SharedMedia: { id: string };
   SearchSongScreen: undefined;
   SingingScreen: { song: SongRecord };
+  // A singing screen's address, reloaded or shared: the song is found by its title, then sung.
+  SharedSong: { id: string; title?: string };
   KaraokePreviewScreen: {
     filePath: string;
     mediaType: 'video' | 'audio';

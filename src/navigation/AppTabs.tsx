@@ -8,6 +8,8 @@ import type { TabParamList } from '../app/routes';
 import { AudioScreen } from '../screens/home/AudioScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { VideoScreen } from '../screens/home/VideoScreen';
+import { columnInset } from '../theme/layout';
+import { useLayout } from '../theme/useLayout';
 import { useTheme } from '../theme/useTheme';
 import { CenterTabButton, RAISED_SIZE } from './CenterTabButton';
 import { columnLayout } from './PhoneColumn';
@@ -34,6 +36,8 @@ function isSelectedTab(state: { index: number; routes: { key: string }[] }, key:
 
 export function AppTabs() {
   const { theme, styles } = useTheme();
+  // A wide window keeps the bar under the centred column of the screens, the grids spreading beyond it.
+  const inset = columnInset(useLayout());
 
   return (
     <Tab.Navigator
@@ -42,7 +46,7 @@ export function AppTabs() {
       screenOptions={({ route, navigation }) => ({
         headerShown: false,
         tabBarShowLabel: false,
-        tabBarStyle: [local.bar, { backgroundColor: theme.themeBG }],
+        tabBarStyle: [local.bar, { left: inset, right: inset, backgroundColor: theme.themeBG }],
         // The raised circle takes only its own width; the other four share the rest.
         tabBarItemStyle: isSelectedTab(navigation.getState(), route.key) ? local.raisedItem : undefined,
         tabBarIcon: ({ focused }) =>

@@ -14,6 +14,11 @@ export function layoutFor(width: number, canWiden: boolean): Layout {
   return { width, isWide, columns };
 }
 
+// The room on each side of the centred phone column: none in the phone layout.
+export function columnInset(layout: Layout): number {
+  return layout.isWide ? Math.max(0, Math.floor((layout.width - PHONE_COLUMN) / 2)) : 0;
+}
+
 // The player's page at 9:16 in the middle of a wide window, leaving room for the actions beside it.
 export const ACTIONS_BESIDE = 80;
 

@@ -1,7 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { reloadIntoNewVersion } from '../../platform/serviceWorker';
 import { lazyScreen } from '../lazyScreen';
+
+jest.mock('../../platform/serviceWorker', () => ({ reloadIntoNewVersion: jest.fn(() => false) }));
+const reload = jest.mocked(reloadIntoNewVersion);
+
+class Boundary extends Component<{ children: ReactNode }, { error?: Error }> {
+  state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  render() {
+    return this.state.error ? <Text>{`failed: ${this.state.error.message}`}</Text> : this.props.children;
+  }
+}
 
 function Page({ name }: { name: string }) {
   return <Text>{`page ${name}`}</Text>;
@@ -53,5 +68,22 @@ describe('lazyScreen', () => {
     render(<Screen name="c" />);
     expect(screen.getByText('page c')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['reloads into the new version and keeps the spinner', true, 'Loading'],
+    ['fails as before where there is nothing to reload into', false, 'failed: chunk gone'],
+  ])('a screen whose code cannot be loaded %s', async (_, reloads, shown) => {
+    reload.mockClear().mockReturnValueOnce(reloads);
+    const Screen = lazyScreen<{ name: string }>(() => Promise.reject(new Error('chunk gone')));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <Boundary>
+        <Screen name="d" />
+      </Boundary>,
+    );
+    await act(async () => undefined);
+    expect(screen.queryByText(shown) ?? screen.queryByLabelText(shown)).toBeTruthy();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -46,9 +46,16 @@ describe('the web paths open their screens', () => {
     ['/followers', [['Followers', undefined]]],
     ['/profile/edit', [['EditProfileScreen', undefined]]],
     ['/songs', [['SearchSongScreen', undefined]]],
-    // The song is loaded by the search, which finds songs by text only.
-    ['/songs/5', [['SearchSongScreen', undefined]]],
+    // The song is found again by its title, which the catalogue is searched by.
+    ['/songs/5?title=Paper%20Boats', [['SharedSong', { id: '5', title: 'Paper Boats' }]]],
+    ['/songs/5?title=R%26B%20%2F%20Soul%3F', [['SharedSong', { id: '5', title: 'R&B / Soul?' }]]],
+    // Addresses written before the title was added.
+    ['/songs/5', [['SharedSong', { id: '5' }]]],
+    ['/songs/5?title=', [['SharedSong', { id: '5' }]]],
     ['/songs/5/preview', [['SearchSongScreen', undefined]]],
+    ['/songs/5/preview?title=x', [['SearchSongScreen', { title: 'x' }]]],
+    ['/songs/abc', [['SearchSongScreen', undefined]]],
+    ['/songs/5x?title=x', [['SearchSongScreen', { title: 'x' }]]],
     ['/story/new', [['CreateReelCreate', undefined]]],
     ['/story/new/preview', [['CreateReelCreate', undefined]]],
     ['/about', [['About', undefined]]],
@@ -107,9 +114,24 @@ describe('the address of each screen', () => {
     ['a chat by record', stack(main(), { name: 'ChatScreen', params: { user: { id: 4 } } }), '/chat/4'],
     ['a chat by id', stack(main(), { name: 'ChatScreen', params: { friendId: 8 } }), '/chat/8'],
     [
-      'the singing screen',
-      stack(main(), { name: 'SingingScreen', params: { song: { karaoke_ID: 5, title: 'x' } } }),
+      'the singing screen, with the title to find its song by',
+      stack(main(), { name: 'SingingScreen', params: { song: { karaoke_ID: 5, karaoke_title: 'A & B?' } } }),
+      '/songs/5?title=A%20%26%20B%3F',
+    ],
+    [
+      'the singing screen of a song with only its plain title',
+      stack(main(), { name: 'SingingScreen', params: { song: { karaoke_ID: '5', title: ' Kite ' } } }),
+      '/songs/5?title=Kite',
+    ],
+    [
+      'the singing screen of an untitled song',
+      stack(main(), { name: 'SingingScreen', params: { song: { karaoke_ID: 5, karaoke_title: '' } } }),
       '/songs/5',
+    ],
+    [
+      'a song opened by its address',
+      stack(main(), { name: 'SharedSong', params: { id: '5', title: 'Kite' } }),
+      '/songs/5?title=Kite',
     ],
     [
       'a take over the singing screen',
@@ -134,6 +156,8 @@ describe('the address of each screen', () => {
     ['/chat/7'],
     ['/messages'],
     ['/songs'],
+    ['/songs/5?title=Paper%20Boats'],
+    ['/songs/5'],
     ['/profile/edit'],
     ['/privacy'],
   ])('%s reads back as itself', (path) => {
@@ -143,15 +167,21 @@ describe('the address of each screen', () => {
 });
 
 describe("Android's links", () => {
-  it.each([['user/13'], ['chat/7'], ['audio'], ['songs']])('%s opens no screen of its own', (path) => {
-    expect(rootNames(native, path)).not.toContain('UserProfileScreen');
-    expect(rootNames(native, path)).not.toContain('ChatScreen');
-    expect(rootNames(native, path)).not.toContain('SearchSongScreen');
-  });
+  it.each([['user/13'], ['chat/7'], ['audio'], ['songs'], ['songs/5?title=Kite']])(
+    '%s opens no screen of its own',
+    (path) => {
+      expect(rootNames(native, path)).not.toContain('UserProfileScreen');
+      expect(rootNames(native, path)).not.toContain('ChatScreen');
+      expect(rootNames(native, path)).not.toContain('SearchSongScreen');
+      expect(rootNames(native, path)).not.toContain('SharedSong');
+    },
+  );
 
   it('keep every screen but the shared media at the root address', () => {
     const profile = stack(main('Home'), { name: 'UserProfileScreen', params: { userId: 13 } });
     expect(native.getPathFromState?.(profile, native.config)).toBe('/');
+    const singing = stack(main('Home'), { name: 'SingingScreen', params: { song: { karaoke_ID: 5 } } });
+    expect(native.getPathFromState?.(singing, native.config)).toBe('/');
     const shared = stack(main('Home'), { name: 'SharedMedia', params: { id: '3' } });
     expect(native.getPathFromState?.(shared, native.config)).toBe('/watch/3');
   });

@@ -1,5 +1,5 @@
 import { buildFeedRows, type FeedSection } from '../../screens/home/MediaFeed';
-import { layoutFor, pageFrameWidth } from '../layout';
+import { columnInset, layoutFor, pageFrameWidth } from '../layout';
 
 describe('the layout for a window width', () => {
   it.each([
@@ -24,6 +24,18 @@ describe('the layout for a window width', () => {
     [1280, 0, undefined],
   ])('the player page of a %i-point window %i high is %p wide', (width, height, frame) => {
     expect(pageFrameWidth(layoutFor(width, true), height)).toBe(frame);
+  });
+
+  it.each([
+    // [width, can widen (the web), room on each side of the column]
+    [390, true, 0],
+    [600, true, 0],
+    [601, true, 85],
+    [1280, true, 425],
+    [1281, true, 425],
+    [1280, false, 0],
+  ])('a %i-point window (web: %s) leaves %i points beside the phone column', (width, canWiden, inset) => {
+    expect(columnInset(layoutFor(width, canWiden))).toBe(inset);
   });
 });
 
