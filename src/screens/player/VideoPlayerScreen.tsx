@@ -73,7 +73,7 @@ export function VideoPlayerScreen({ route }: RootScreenProps<'VideoPlayerScreen'
           />
         ) : null}
       </View>
-      <CommentsSheet ref={sheetRef} mediaId={commentsMedia} />
+      {commentsMedia !== null ? <CommentsSheet ref={sheetRef} mediaId={commentsMedia} openOnMount /> : null}
     </View>
   );
 }
