@@ -125,3 +125,15 @@ it('mounts the comments sheet on the first open, on the page asked for, and keep
   expect(await screen.findByText('Second page')).toBeTruthy();
   expect(screen.getAllByPlaceholderText('Add a comment...')).toHaveLength(1);
 });
+
+it('fills the loading bar while the current page loads, and stops re-rendering the page for progress once loaded', async () => {
+  await open(records(2), 0);
+  await act(async () => fakeVideo.props('v0.mp4').onProgress?.(1, 4));
+  expect(screen.getByLabelText('Video loaded').props['aria-valuenow']).toBe(25);
+
+  await act(async () => fakeVideo.props('v0.mp4').onLoad?.(8));
+  expect(screen.queryByLabelText('Video loaded')).toBeNull();
+  fakeVideo.renderCounts.clear();
+  await act(async () => fakeVideo.props('v0.mp4').onProgress?.(2, 4));
+  expect(fakeVideo.renderCounts.get('v0.mp4')).toBeUndefined();
+});
