@@ -6,6 +6,7 @@ import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
+import { fakeVideo } from '../../../platform/video/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { HomeScreen } from '../HomeScreen';
 import { tileSource } from '../MediaTile';
@@ -52,11 +53,15 @@ describe('HomeScreen', () => {
     expect(fakeHttp.requestsTo('TrendingUsers/12')).toHaveLength(1);
     expect(fakeHttp.requestsTo('TrendingUsersAudio/12')).toHaveLength(1);
 
+    // The finger on the tile starts its video; the tap opens the player on it.
+    fireEvent(screen.getByLabelText('Play Mine 2'), 'pressIn');
+    expect(fakeVideo.prepared).toEqual(['m5.mp4']);
     fireEvent.press(screen.getByLabelText('Play Mine 2'));
     await waitFor(() => expect(opened.at(-1)?.name).toBe('VideoPlayerScreen'));
     const params = opened.at(-1)?.params as { videos: { id: number }[]; currentIndex: number };
     expect(params.currentIndex).toBe(1);
     expect(params.videos.map((v) => v.id)).toEqual([4, 5]);
+    expect(fakeVideo.prepared).toEqual(['m5.mp4', 'm5.mp4']);
   });
 
   it('marks an own take whose mix is still being made', async () => {
