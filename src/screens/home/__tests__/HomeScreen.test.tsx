@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { prefetchTrendingAudios, prefetchTrendingVideos } from '../../../api/media';
 import { VideoPlayerScreen } from '../../../app/playerScreen';
 import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
@@ -62,6 +63,16 @@ describe('HomeScreen', () => {
     expect(params.currentIndex).toBe(1);
     expect(params.videos.map((v) => v.id)).toEqual([4, 5]);
     expect(fakeVideo.prepared).toEqual(['m5.mp4', 'm5.mp4']);
+  });
+
+  it('draws the trending lists fetched ahead in its first render', async () => {
+    serve();
+    await Promise.all([prefetchTrendingVideos(), prefetchTrendingAudios()]);
+    renderInApp(HomeScreen);
+    expect(screen.getByLabelText('Play Rooftop')).toBeTruthy();
+    expect(screen.getByLabelText('Play Raag')).toBeTruthy();
+    await act(async () => undefined);
+    expect(fakeHttp.requestsTo('TrandingVideos')).toHaveLength(1);
   });
 
   it('marks an own take whose mix is still being made', async () => {
