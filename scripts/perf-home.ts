@@ -19,18 +19,38 @@ function instrument() {
   const w = window as unknown as Record<string, unknown>;
   const longTasks: { start: number; end: number }[] = [];
   w.__longTasks = longTasks;
+  // A video's first frame is the first one it presents in the page (a page waiting next in line shows its
+  // first frame before it plays); it counts once that video plays.
+  const presented = new WeakMap<HTMLVideoElement, number>();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       longTasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
     if (w.__firstTile === undefined && document.querySelector('[aria-label^="Play "] img'))
       w.__firstTile = performance.now();
+    // A video that loaded before it joined the page (started on the tap) is presented once the page paints
+    // it: by the second animation frame after it joined, if it held a frame by then, else with its first.
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const videos = node instanceof HTMLVideoElement ? [node] : [...node.querySelectorAll('video')];
+        for (const video of videos) {
+          if (presented.has(video)) continue;
+          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)
+            requestAnimationFrame(() =>
+              requestAnimationFrame((now) => {
+                if (!presented.has(video)) presented.set(video, now);
+              }),
+            );
+          else
+            video.requestVideoFrameCallback((now) => {
+              if (!presented.has(video)) presented.set(video, now);
+            });
+        }
+      }
   }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', () => (w.__tap = performance.now()), true);
-  // A video's first frame is the first one it presents (a page waiting next in line shows its first frame
-  // before it plays); it counts once that video plays.
-  const presented = new WeakMap<HTMLVideoElement, number>();
   document.addEventListener(
     'loadstart',
     (event) => {
@@ -41,19 +61,29 @@ function instrument() {
     },
     true,
   );
-  w.__shown = (at: number, frameAt: number) => {
-    if (w.__firstFrame === undefined) w.__firstFrame = Math.max(at, frameAt);
+  // Only for the video playing now: a late callback of one swiped past must not count for the next.
+  w.__shown = (video: HTMLVideoElement, at: number, frameAt: number) => {
+    if (w.__firstFrame === undefined && w.__playing === video) w.__firstFrame = Math.max(at, frameAt);
+  };
+  // The first of: its first presentation in the page, or a frame it presents once playing.
+  w.__awaitFrame = (video: HTMLVideoElement, at: number) => {
+    const shown = w.__shown as (video: HTMLVideoElement, at: number, frameAt: number) => void;
+    const frameAt = presented.get(video);
+    if (frameAt !== undefined) shown(video, at, frameAt);
+    else if (w.__firstFrame === undefined && w.__playing === video)
+      requestAnimationFrame(() =>
+        (w.__awaitFrame as (video: HTMLVideoElement, at: number) => void)(video, at),
+      );
   };
   document.addEventListener(
     'playing',
     (event) => {
       const video = event.target as HTMLVideoElement;
       const at = performance.now();
-      const shown = w.__shown as (at: number, frameAt: number) => void;
+      const shown = w.__shown as (video: HTMLVideoElement, at: number, frameAt: number) => void;
       w.__playing = video;
-      const frameAt = presented.get(video);
-      if (frameAt !== undefined) shown(at, frameAt);
-      else video.requestVideoFrameCallback((now) => shown(at, now));
+      video.requestVideoFrameCallback((now) => shown(video, at, now));
+      (w.__awaitFrame as (video: HTMLVideoElement, at: number) => void)(video, at);
     },
     true,
   );

@@ -17,7 +17,7 @@ async function mediaList(path: string): Promise<MediaRecord[]> {
 // Callers asking for a list that is already on its way share that one request.
 const inFlight = new Map<string, Promise<MediaRecord[]>>();
 // A list asked for ahead of its screen: the next caller within a few seconds takes that answer.
-const early = new Map<string, { at: number; answer: Promise<MediaRecord[]> }>();
+const early = new Map<string, { at: number; answer: Promise<MediaRecord[]>; list?: MediaRecord[] }>();
 const EARLY_MS = 5000;
 
 function sharedList(path: string): Promise<MediaRecord[]> {
@@ -36,19 +36,34 @@ function sharedList(path: string): Promise<MediaRecord[]> {
 
 function askEarly(path: string): Promise<MediaRecord[]> {
   const answer = sharedList(path);
-  const entry = { at: Date.now(), answer };
+  const entry: { at: number; answer: Promise<MediaRecord[]>; list?: MediaRecord[] } = {
+    at: Date.now(),
+    answer,
+  };
   early.set(path, entry);
-  // A failure is not kept: the screen's own call asks again.
-  answer.catch(() => {
-    if (early.get(path) === entry) early.delete(path);
-  });
+  answer.then(
+    (list) => (entry.list = list),
+    // A failure is not kept: the screen's own call asks again.
+    () => {
+      if (early.get(path) === entry) early.delete(path);
+    },
+  );
   return answer;
+}
+
+// The list asked for ahead, if it has arrived and is still fresh, so a screen can draw it in its first
+// render; the screen's own call still takes that answer.
+function arrivedEarly(path: string): MediaRecord[] | undefined {
+  const ahead = early.get(path);
+  return ahead && Date.now() - ahead.at < EARLY_MS ? ahead.list : undefined;
 }
 
 export const fetchTrendingVideos = () => sharedList('TrandingVideos');
 export const fetchTrendingAudios = () => sharedList('TrandingAudios');
 export const prefetchTrendingVideos = () => askEarly('TrandingVideos');
 export const prefetchTrendingAudios = () => askEarly('TrandingAudios');
+export const arrivedTrendingVideos = () => arrivedEarly('TrandingVideos');
+export const arrivedTrendingAudios = () => arrivedEarly('TrandingAudios');
 export const fetchUserVideos = (userId: string) => mediaList(`TrendingUsers/${userId}`);
 export const fetchUserAudios = (userId: string) => mediaList(`TrendingUsersAudio/${userId}`);
 

@@ -7,6 +7,8 @@ import { KEYS } from './storageKeys';
 import type { AppDispatch } from './store';
 import { setWelcomeCompleted } from './welcomeSlice';
 
+const LIST_WAIT_MS = 150;
+
 // Restores a stored sign-in; anything incomplete or unreadable leaves the user signed out.
 export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
   try {
@@ -16,10 +18,10 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     if (!token || !userData) return;
     const user = JSON.parse(userData);
     // A complete sign-in opens on the home screen: its lists leave before the first render of the main
-    // screens holds the thread.
+    // screens holds the thread, and that render waits a moment for them, so it draws the tiles itself
+    // instead of a second render after it. A slow answer does not hold the screens back for longer.
     if (profileCompleted === 'true') {
-      prefetchHome();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.race([prefetchHome(), new Promise((resolve) => setTimeout(resolve, LIST_WAIT_MS))]);
     }
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
   } catch (error) {

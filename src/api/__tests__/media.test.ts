@@ -1,5 +1,5 @@
 import { fakeHttp } from '../../platform/http/fake';
-import { fetchTrendingVideos, prefetchTrendingVideos } from '../media';
+import { arrivedTrendingVideos, fetchTrendingVideos, prefetchTrendingVideos } from '../media';
 
 const list = (...ids: number[]) => ({ data: ids.map((id) => ({ id, title: `t${id}` })) });
 
@@ -40,9 +40,27 @@ describe('trending lists', () => {
     clock.mockRestore();
   });
 
+  it('a list asked for ahead can be read once it has arrived, while fresh, and stays for the next call', async () => {
+    let now = 1_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    fakeHttp.reply('TrandingVideos', list(7));
+    const asked = prefetchTrendingVideos();
+    expect(arrivedTrendingVideos()).toBeUndefined();
+    await asked;
+    expect(arrivedTrendingVideos()?.map((m) => m.id)).toEqual([7]);
+    now += 6000;
+    expect(arrivedTrendingVideos()).toBeUndefined();
+    now -= 6000;
+    expect((await fetchTrendingVideos()).map((m) => m.id)).toEqual([7]);
+    expect(fakeHttp.requestsTo('TrandingVideos')).toHaveLength(1);
+    expect(arrivedTrendingVideos()).toBeUndefined();
+    clock.mockRestore();
+  });
+
   it('a failed early answer is not kept: the next call asks again', async () => {
     fakeHttp.fail('TrandingVideos');
     await expect(prefetchTrendingVideos()).rejects.toThrow();
+    expect(arrivedTrendingVideos()).toBeUndefined();
     fakeHttp.reply('TrandingVideos', list(5));
     expect((await fetchTrendingVideos()).map((m) => m.id)).toEqual([5]);
   });

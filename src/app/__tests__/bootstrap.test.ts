@@ -2,6 +2,7 @@ import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { loggedMessages } from '../../platform/log/fake';
+import { arrivedTrendingAudios, arrivedTrendingVideos } from '../../api/media';
 import { bootstrapAuth, checkWelcome, restoreTheme } from '../bootstrap';
 import { createStore } from '../store';
 
@@ -53,6 +54,31 @@ describe('bootstrapAuth', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fakeHttp.requestsTo('TrandingVideos').length === 1).toBe(homeListsAsked);
     expect(fakeHttp.requestsTo('TrandingAudios').length === 1).toBe(homeListsAsked);
+  });
+
+  it('signs in once the home lists are in, so the main screens draw them, but waits 150 ms at most', async () => {
+    seed({ token: 'tok', userData: JSON.stringify(user), profile: 'true' });
+    const later = (body: unknown) => () =>
+      new Promise<{ status: number; body: string }>((resolve) =>
+        setTimeout(() => resolve({ status: 200, body: JSON.stringify(body) }), 30),
+      );
+    fakeHttp.replyWith('TrandingVideos', later({ data: [{ id: 1, title: 'Rooftop' }] }));
+    fakeHttp.replyWith('TrandingAudios', later({ data: [{ id: 2, title: 'Raag' }] }));
+    const store = createStore();
+    await bootstrapAuth(store.dispatch);
+    expect(store.getState().auth.isLoggedIn).toBe(true);
+    expect(arrivedTrendingVideos()?.map((m) => m.id)).toEqual([1]);
+    expect(arrivedTrendingAudios()?.map((m) => m.id)).toEqual([2]);
+  });
+
+  it('does not hold the sign-in for a list that does not answer', async () => {
+    seed({ token: 'tok', userData: JSON.stringify(user), profile: 'true' });
+    fakeHttp.replyWith('Tranding', () => new Promise(() => undefined));
+    const store = createStore();
+    const started = Date.now();
+    await bootstrapAuth(store.dispatch);
+    expect(store.getState().auth.isLoggedIn).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('logs and stays signed out when the user data is not JSON', async () => {

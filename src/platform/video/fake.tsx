@@ -1,7 +1,7 @@
 import { useImperativeHandle } from 'react';
 import { View } from 'react-native';
 
-import type { VideoSurfaceProps } from './types';
+import type { PrepareVideo, VideoSurfaceProps } from './types';
 
 export type { VideoSurfaceHandle, VideoSurfaceProps } from './types';
 
@@ -10,6 +10,12 @@ export const mountedVideos = new Map<string, VideoSurfaceProps>();
 export const renderCounts = new Map<string, number>();
 // Every seek asked of a surface, in seconds, by uri.
 export const seeks = new Map<string, number[]>();
+// Every uri asked to load ahead, in order.
+export const prepared: string[] = [];
+
+export const prepareVideo: PrepareVideo = async (uri) => {
+  if (uri) prepared.push(uri);
+};
 
 export function VideoSurface(props: VideoSurfaceProps) {
   mountedVideos.set(props.uri, props);
@@ -40,7 +46,9 @@ export const fakeVideo = {
   },
   renderCounts,
   seeks,
+  prepared,
   reset() {
+    prepared.length = 0;
     mountedVideos.clear();
     renderCounts.clear();
     seeks.clear();

@@ -1,10 +1,13 @@
 import { VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
-import type { VideoSurfaceProps } from './types';
+import type { PrepareVideo, VideoSurfaceProps } from './types';
 import { useVideoSurface } from './useVideoSurface';
 
 export type { VideoSurfaceHandle, VideoSurfaceProps } from './types';
+
+// Android's player starts fast enough from the surface itself.
+export const prepareVideo: PrepareVideo = () => Promise.resolve();
 
 export function VideoSurface(props: VideoSurfaceProps) {
   const player = useVideoSurface(props);

@@ -24,3 +24,7 @@ export type VideoSurfaceProps = {
   onError?: (error: unknown) => void;
   onEnd?: () => void;
 };
+
+// Starts loading a video that a surface is about to show, so that surface starts at once; settles once the
+// load is under way. A hint: where loading ahead gains nothing it does nothing and settles at once.
+export type PrepareVideo = (uri: string | null | undefined) => Promise<void>;

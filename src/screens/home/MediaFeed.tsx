@@ -5,6 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
+import { prepareVideo } from '../../platform/video';
 import { useLayout } from '../../theme/useLayout';
 import { useTheme } from '../../theme/useTheme';
 import { MediaTile, type TileLook } from './MediaTile';
@@ -56,7 +57,14 @@ const TileRow = memo(function TileRow({
         const item = section.items[at];
         // A short last row keeps its tiles at the grid's width.
         return item ? (
-          <MediaTile key={at} item={item} look={section.look} onPress={() => onOpen(section.items, at)} />
+          <MediaTile
+            key={at}
+            item={item}
+            look={section.look}
+            // The finger on the tile starts its video, before the player's screen has rendered.
+            onPressIn={() => void prepareVideo(item.media_url)}
+            onPress={() => onOpen(section.items, at)}
+          />
         ) : (
           <View key={at} style={local.spacer} />
         );
@@ -78,8 +86,14 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
   const { columns } = useLayout();
   const rows = useMemo(() => buildFeedRows(sections, columns), [sections, columns]);
 
+  // The video's load gets under way before the player's first render holds the thread (a key press opens a
+  // tile without a press-in).
   const onOpen = useCallback<Open>(
-    (videos, currentIndex) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex }),
+    (videos, currentIndex) => {
+      prepareVideo(videos[currentIndex]?.media_url).then(() =>
+        navigation.navigate('VideoPlayerScreen', { videos, currentIndex }),
+      );
+    },
     [navigation],
   );
 

@@ -14,15 +14,16 @@ export function tileSource(thumbnail: MediaRecord['thumbnail']): ImageSourceProp
   return typeof thumbnail === 'string' && thumbnail !== '' ? { uri: thumbnail } : images.logo;
 }
 
-type Props = { item: MediaRecord; look: TileLook; onPress: () => void };
+type Props = { item: MediaRecord; look: TileLook; onPress: () => void; onPressIn?: () => void };
 
-export const MediaTile = memo(function MediaTile({ item, look, onPress }: Props) {
+export const MediaTile = memo(function MediaTile({ item, look, onPress, onPressIn }: Props) {
   const { theme, styles } = useTheme();
   const processing = item.media_status === 'processing';
   return (
     <Pressable
       style={[styles.videoCard, look.border ? { borderColor: theme[look.border] } : null]}
       onPress={onPress}
+      onPressIn={onPressIn}
       accessibilityRole="button"
       accessibilityLabel={`Play ${item.title ?? ''}${processing ? ', processing' : ''}`.trim()}
     >

@@ -1,7 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 
-import { fetchTrendingAudios, fetchTrendingVideos, fetchUserAudios, fetchUserVideos } from '../../api/media';
+import {
+  arrivedTrendingAudios,
+  arrivedTrendingVideos,
+  fetchTrendingAudios,
+  fetchTrendingVideos,
+  fetchUserAudios,
+  fetchUserVideos,
+} from '../../api/media';
 import type { MediaRecord } from '../../api/records';
 import { deviceStore } from '../../app/deviceStore';
 import { VideoPlayerScreen } from '../../app/playerScreen';
@@ -35,8 +42,9 @@ export async function readUserId(): Promise<string | null> {
 }
 
 export function useHomeData() {
-  const [trendingVideos, setTrendingVideos] = useState<MediaRecord[]>([]);
-  const [trendingAudios, setTrendingAudios] = useState<MediaRecord[]>([]);
+  // Lists fetched ahead at start-up that are in already draw with the first render, not one after it.
+  const [trendingVideos, setTrendingVideos] = useState<MediaRecord[]>(() => arrivedTrendingVideos() ?? []);
+  const [trendingAudios, setTrendingAudios] = useState<MediaRecord[]>(() => arrivedTrendingAudios() ?? []);
   const [ownVideos, setOwnVideos] = useState<MediaRecord[]>([]);
   const [ownAudios, setOwnAudios] = useState<MediaRecord[]>([]);
   const [refreshing, setRefreshing] = useState(false);

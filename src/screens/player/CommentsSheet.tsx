@@ -14,7 +14,8 @@ import { useComments } from './useComments';
 
 export type CommentsSheetHandle = { open: () => void };
 
-type Props = { mediaId: string | null; ref?: Ref<CommentsSheetHandle> };
+// Mounted on the first open (its gesture and animation code is costly to start), so it can open on mount.
+type Props = { mediaId: string | null; openOnMount?: boolean; ref?: Ref<CommentsSheetHandle> };
 
 const SNAP_POINTS = [500];
 // The sheet stays white in every look; with more contrast its greys deepen to 7:1.
@@ -66,9 +67,10 @@ function SheetHandle({ isOpen, onClose }: { isOpen: boolean; onClose: () => void
 }
 
 // White with fixed colours, whatever the theme.
-export function CommentsSheet({ mediaId, ref }: Props) {
+export function CommentsSheet({ mediaId, openOnMount = false, ref }: Props) {
   const sheet = useRef<BottomSheet>(null);
-  const [isOpen, setIsOpen] = useState(false);
+  const [startIndex] = useState(openOnMount ? 0 : -1);
+  const [isOpen, setIsOpen] = useState(openOnMount);
   const { comments, text, setText, postComment } = useComments(mediaId);
   const { highContrast } = useTheme();
 
@@ -102,7 +104,7 @@ export function CommentsSheet({ mediaId, ref }: Props) {
   return (
     <BottomSheet
       ref={sheet}
-      index={-1}
+      index={startIndex}
       snapPoints={SNAP_POINTS}
       enableDynamicSizing={false}
       enablePanDownToClose

@@ -63,17 +63,22 @@ export function VideoPlayerScreen({ route }: RootScreenProps<'VideoPlayerScreen'
             showsVerticalScrollIndicator={false}
             getItemLayout={getItemLayout}
             initialScrollIndex={startIndex > 0 && startIndex < videos.length ? startIndex : undefined}
-            // The current page and the next one, loaded and paused before the swipe.
+            // The current page and the next one first; then two pages either side, loaded and paused, so
+            // a swipe that comes before the list has caught up with the last one still finds its page.
             initialNumToRender={2}
             maxToRenderPerBatch={2}
-            windowSize={3}
+            windowSize={5}
             removeClippedSubviews={false}
+            // Every scroll event (a browser sends at most one a frame): under the list's default of 50 ms
+            // the web drops one that comes sooner, and a quick swipe's page then changes only once the
+            // scrolling has been still for 100 ms. Android ignores it.
+            scrollEventThrottle={1}
             viewabilityConfig={VIEWABILITY}
             onViewableItemsChanged={onViewableItemsChanged}
           />
         ) : null}
       </View>
-      <CommentsSheet ref={sheetRef} mediaId={commentsMedia} />
+      {commentsMedia !== null ? <CommentsSheet ref={sheetRef} mediaId={commentsMedia} openOnMount /> : null}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MediaRecord, UserRecord } from '../../api/records';
 import { fetchUserInfo } from '../../api/users';
@@ -22,13 +22,19 @@ export function useVideoItem(item: MediaRecord) {
     };
   }, [uploaderId]);
 
+  // The bar shows only while loading: a playing page does not re-render four times a second for it.
+  const loadingNow = useRef(true);
   const onLoadStart = useCallback(() => {
+    loadingNow.current = true;
     setLoading(true);
     setProgress(0);
   }, []);
-  const onLoad = useCallback(() => setLoading(false), []);
+  const onLoad = useCallback(() => {
+    loadingNow.current = false;
+    setLoading(false);
+  }, []);
   const onProgress = useCallback((currentTime: number, playable: number) => {
-    if (playable > 0) setProgress(Math.min(1, currentTime / playable));
+    if (loadingNow.current && playable > 0) setProgress(Math.min(1, currentTime / playable));
   }, []);
   const onError = useCallback((error: unknown) => log.error('VIDEO ERROR', error), []);
 

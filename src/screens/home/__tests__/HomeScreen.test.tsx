@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
+import { prefetchTrendingAudios, prefetchTrendingVideos } from '../../../api/media';
 import { VideoPlayerScreen } from '../../../app/playerScreen';
 import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
+import { fakeVideo } from '../../../platform/video/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { HomeScreen } from '../HomeScreen';
 import { tileSource } from '../MediaTile';
@@ -52,11 +54,25 @@ describe('HomeScreen', () => {
     expect(fakeHttp.requestsTo('TrendingUsers/12')).toHaveLength(1);
     expect(fakeHttp.requestsTo('TrendingUsersAudio/12')).toHaveLength(1);
 
+    // The finger on the tile starts its video; the tap opens the player on it.
+    fireEvent(screen.getByLabelText('Play Mine 2'), 'pressIn');
+    expect(fakeVideo.prepared).toEqual(['m5.mp4']);
     fireEvent.press(screen.getByLabelText('Play Mine 2'));
     await waitFor(() => expect(opened.at(-1)?.name).toBe('VideoPlayerScreen'));
     const params = opened.at(-1)?.params as { videos: { id: number }[]; currentIndex: number };
     expect(params.currentIndex).toBe(1);
     expect(params.videos.map((v) => v.id)).toEqual([4, 5]);
+    expect(fakeVideo.prepared).toEqual(['m5.mp4', 'm5.mp4']);
+  });
+
+  it('draws the trending lists fetched ahead in its first render', async () => {
+    serve();
+    await Promise.all([prefetchTrendingVideos(), prefetchTrendingAudios()]);
+    renderInApp(HomeScreen);
+    expect(screen.getByLabelText('Play Rooftop')).toBeTruthy();
+    expect(screen.getByLabelText('Play Raag')).toBeTruthy();
+    await act(async () => undefined);
+    expect(fakeHttp.requestsTo('TrandingVideos')).toHaveLength(1);
   });
 
   it('marks an own take whose mix is still being made', async () => {

@@ -108,3 +108,32 @@ it.each([
   expect(like.props['aria-pressed']).toBe(pressed);
   expect(like.props.accessibilityState).toEqual({ selected: pressed });
 });
+
+it('mounts the comments sheet on the first open, on the page asked for, and keeps it for the next', async () => {
+  fakeStorage.seed({ USER_ID: '12' });
+  fakeHttp.reply('GetComments/100', { comments: [{ id: 1, comment: 'First page', created_at: '' }] });
+  fakeHttp.reply('GetComments/101', { comments: [{ id: 2, comment: 'Second page', created_at: '' }] });
+  await open(records(2), 0);
+  expect(screen.queryByPlaceholderText('Add a comment...')).toBeNull();
+
+  const comments = () => screen.getAllByRole('button', { name: /^Comments, \d+$/ });
+  await act(async () => fireEvent.press(comments()[0]!));
+  expect(await screen.findByText('First page')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Add a comment...')).toBeTruthy();
+
+  await act(async () => fireEvent.press(comments()[1]!));
+  expect(await screen.findByText('Second page')).toBeTruthy();
+  expect(screen.getAllByPlaceholderText('Add a comment...')).toHaveLength(1);
+});
+
+it('fills the loading bar while the current page loads, and stops re-rendering the page for progress once loaded', async () => {
+  await open(records(2), 0);
+  await act(async () => fakeVideo.props('v0.mp4').onProgress?.(1, 4));
+  expect(screen.getByLabelText('Video loaded').props['aria-valuenow']).toBe(25);
+
+  await act(async () => fakeVideo.props('v0.mp4').onLoad?.(8));
+  expect(screen.queryByLabelText('Video loaded')).toBeNull();
+  fakeVideo.renderCounts.clear();
+  await act(async () => fakeVideo.props('v0.mp4').onProgress?.(2, 4));
+  expect(fakeVideo.renderCounts.get('v0.mp4')).toBeUndefined();
+});
