@@ -7,6 +7,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { getMediaUri } from '../../api/media';
 import { mediaId, type MediaRecord, type UserRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
+import { prepareVideo } from '../../platform/video';
 import { isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
@@ -30,7 +31,11 @@ export function ProfileScreen() {
   const { header, videos, audios, selectedTab, playMedia, isPlayingId } = profile;
 
   const openVideo = useCallback(
-    (index: number) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
+    // The video's load gets under way before the player's first render holds the thread.
+    (index: number) =>
+      void prepareVideo(videos[index]?.media_url).then(() =>
+        navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
+      ),
     [navigation, videos],
   );
   const isLarge = useCallback((index: number) => isLargeTile(index, videos.length), [videos.length]);

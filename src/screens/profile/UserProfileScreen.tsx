@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { listOf } from '../../api/answers';
 import type { MediaRecord } from '../../api/records';
 import type { RootScreenProps } from '../../app/routes';
+import { prepareVideo } from '../../platform/video';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from './pictureSource';
@@ -28,7 +29,11 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
   const videos = useMemo(() => listOf<MediaRecord>(profile?.video_media), [profile]);
 
   const openVideo = useCallback(
-    (index: number) => navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
+    // The video's load gets under way before the player's first render holds the thread.
+    (index: number) =>
+      void prepareVideo(videos[index]?.media_url).then(() =>
+        navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
+      ),
     [navigation, videos],
   );
 

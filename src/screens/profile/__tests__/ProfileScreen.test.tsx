@@ -5,6 +5,7 @@ import { fakeAudio } from '../../../platform/audio/fake';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
+import { fakeVideo } from '../../../platform/video/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { ProfileScreen } from '../ProfileScreen';
 
@@ -18,7 +19,12 @@ const ME = {
   profile_banner: '',
 };
 
-const video = (id: number) => ({ id, title: `Clip ${id}`, thumbnail: `uploads/v${id}.jpg` });
+const video = (id: number) => ({
+  id,
+  title: `Clip ${id}`,
+  thumbnail: `uploads/v${id}.jpg`,
+  media_url: `http://h/media/v${id}.mp4`,
+});
 const audio = (id: number, title: string) => ({ id, title, media_url: `http://h/media/${id}.mp3` });
 
 function serve({ videos = 2 } = {}) {
@@ -127,6 +133,8 @@ describe('ProfileScreen', () => {
     const params = opened.at(-1)?.params as { videos: { id: number }[]; currentIndex: number };
     expect(params.currentIndex).toBe(4);
     expect(params.videos).toHaveLength(7);
+    // Its video was asked to load ahead of the player's screen.
+    expect(fakeVideo.prepared).toEqual(['http://h/media/v5.mp4']);
   });
 
   it('opens the followers screen from a counter and a star from the strip', async () => {
