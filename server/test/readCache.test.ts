@@ -37,26 +37,26 @@ after(() => server.close());
 type Raw = { status: number; headers: string[]; text: string };
 
 /** node:http, since fetch sends no Host header of our choosing. */
-function get(apiPath: string, as = token, host?: string): Promise<Raw> {
+function rawGet(url: string, headers: Record<string, string>): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const request = http.get(
-      server.api + apiPath,
-      { headers: { Authorization: `Bearer ${as}`, ...(host ? { Host: host } : {}) } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
-            text,
-          }),
-        );
-      },
-    );
+    const request = http.get(url, { headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
+          text,
+        }),
+      );
+    });
     request.on('error', reject);
   });
+}
+
+function get(apiPath: string, as = token, host?: string): Promise<Raw> {
+  return rawGet(server.api + apiPath, { Authorization: `Bearer ${as}`, ...(host ? { Host: host } : {}) });
 }
 
 /** Reads twice, so the second comes from the cache where there is one, and both must agree. */
@@ -306,26 +306,7 @@ describe('behind a trusted proxy', () => {
   test('a kept answer is the same answer, and a write still shows', async () => {
     const { token: own, userId } = await signIn(proxied, DEMO);
     const via = (apiPath: string, host: string) =>
-      new Promise<Raw>((resolve, reject) => {
-        http
-          .get(
-            proxied.api + apiPath,
-            { headers: { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host } },
-            (response) => {
-              let text = '';
-              response.setEncoding('utf8');
-              response.on('data', (chunk: string) => (text += chunk));
-              response.on('end', () =>
-                resolve({
-                  status: response.statusCode ?? 0,
-                  headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
-                  text,
-                }),
-              );
-            },
-          )
-          .on('error', reject);
-      });
+      rawGet(proxied.api + apiPath, { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host });
     const first = await via('TrandingVideos', 'app.example');
     assert.equal(first.status, 200);
     assert.ok(first.text.includes('http://app.example/media/'));
