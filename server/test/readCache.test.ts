@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SERVER_DIR } from '../src/settings.ts';
 import { LAST_USED_STEP_MS, SESSION_IDLE_MS } from '../src/services/sessions.ts';
 import { takesSettled } from '../src/routes/media.ts';
 import { STORY_LIFETIME_MS } from '../src/routes/stories.ts';
@@ -12,6 +11,7 @@ import {
   DEMO,
   FILES,
   form,
+  launchServer,
   type Part,
   signIn,
   startServer,
@@ -336,28 +336,14 @@ describe('another process on the same file', () => {
   });
 
   test('its writes show at once in this one', { skip: Boolean(TEST_DATABASE_URL) }, async () => {
-    const base = await new Promise<string>((resolve, reject) => {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: SERVER_DIR,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: server.dataDir,
-          WEB_DIR: path.join(server.dataDir, 'no-web'),
-          SEED_DEMO: '0',
-          DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let seen = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const url = /Tavrilo is running at (http:\/\/\S+?)\/\n/.exec(seen)?.[1];
-        if (url) resolve(url);
-      });
-      child.on('exit', (code) => reject(new Error(`the second server exited with ${code}`)));
+    const launched = launchServer({
+      DATA_DIR: server.dataDir,
+      WEB_DIR: path.join(server.dataDir, 'no-web'),
+      SEED_DEMO: '0',
+      DATABASE_URL: '',
     });
+    child = launched.child;
+    const base = await launched.ready;
     const elsewhere = (apiPath: string, parts: [string, string][]) => {
       const body = new FormData();
       for (const [name, value] of parts) body.append(name, value);
