@@ -81,6 +81,8 @@ const CACHED_READS = new Set([
 
 /** The headers are the ones Fastify sent with the body, in the same order. */
 type CachedAnswer = { body: string; type: string; headers: Record<string, string> };
+/** Where a cached read's answer is kept: per caller, origin of its media URLs and URL (slashes collapsed). */
+const answerKey = (userId: number, origin: string, url: string): string => `${userId} ${origin} ${url}`;
 // Paths that never fall back to the app's page. The export's own folders are among them: a hashed file of an
 // older export that is gone must fail as missing, so that a page still running that export reloads.
 const STATIC_PREFIXES = ['/api/', '/dev/', '/media/', '/_expo/', '/assets/'];
@@ -232,7 +234,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     }
     request.userId = userId;
     if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
-      const key = `${userId} ${originFor(settings, request)} ${request.url}`;
+      const key = answerKey(userId, originFor(settings, request), request.url);
       const now = clock();
       const { value, since } = answers.get(key, now, stamps?.answers);
       if (value) return reply.type(value.type).send(value.body);
@@ -257,7 +259,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       const stamps = store.changes.both();
       const userId = ctx.sessions.knownUser(token, stamps.sessions);
       if (userId === undefined) return false;
-      const key = `${userId} ${origin} ${collapseSlashes(request.url ?? '/')}`;
+      const key = answerKey(userId, origin, collapseSlashes(request.url ?? '/'));
       const { value } = answers.get(key, clock(), stamps.answers);
       if (!value) return false;
       response.writeHead(200, value.headers);

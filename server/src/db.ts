@@ -95,21 +95,16 @@ export type StoreOptions = { dataDir: string; databaseUrl?: string; poolSize?: n
 /** Counts every run of a statement that may write (an INSERT … RETURNING is read with `all`). */
 function noteWrites(statement: Database.Statement, text: string, watch: SqliteWatch): void {
   if (statement.readonly) return;
-  const { run, all } = statement;
-  statement.run = function (this: Database.Statement, ...args: unknown[]) {
-    try {
-      return run.apply(this, args);
-    } finally {
-      watch.wrote(text);
-    }
-  } as typeof run;
-  statement.all = function (this: Database.Statement, ...args: unknown[]) {
-    try {
-      return all.apply(this, args);
-    } finally {
-      watch.wrote(text);
-    }
-  } as typeof all;
+  for (const method of ['run', 'all'] as const) {
+    const original = statement[method] as (...args: unknown[]) => unknown;
+    statement[method] = function (this: Database.Statement, ...args: unknown[]) {
+      try {
+        return original.apply(this, args);
+      } finally {
+        watch.wrote(text);
+      }
+    } as never;
+  }
 }
 
 /** Statements compiled once per SQL text: Kysely's driver prepares at every query otherwise. */

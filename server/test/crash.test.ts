@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { databaseEnvFor, DEMO, FILES, form, openTestStore, tempDir } from './helpers.ts';
+import {
+  databaseEnvFor,
+  DEMO,
+  FILES,
+  form,
+  launchServer,
+  openTestStore,
+  signIn,
+  tempDir,
+} from './helpers.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-type Running = { child: ChildProcess; base: string };
+type Running = { child: ChildProcess; base: string; api: string };
 
 const children: ChildProcess[] = [];
 after(() => {
@@ -17,40 +23,18 @@ after(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-/** The real server process, as `npm run serve` starts it, on a free loopback port. */
 async function launch(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEV_OUTBOX: '1',
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      ...(await databaseEnvFor(dataDir)),
-      // On a shared database a start leaves young uploads to the servers that may be writing them; here none is.
-      UPLOAD_GRACE_MINUTES: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, ready } = launchServer({
+    DATA_DIR: dataDir,
+    DEV_OUTBOX: '1',
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    ...(await databaseEnvFor(dataDir)),
+    // On a shared database a start leaves young uploads to the servers that may be writing them; here none is.
+    UPLOAD_GRACE_MINUTES: '0',
   });
   children.push(child);
-  let log = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${log}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      log += chunk.toString();
-      const found = /Tavrilo is running at (http:\/\/[^\s/]+)\//.exec(log);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1] as string);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
-  return { child, base };
+  const base = await ready;
+  return { child, base, api: `${base}/api/` };
 }
 
 const exited = (child: ChildProcess) =>
@@ -69,21 +53,6 @@ async function post(base: string, route: string, token: string, parts: Parameter
   });
   if (response.status !== 200) throw new Error(`${route} answered ${response.status}`);
   return (await response.json()) as Body;
-}
-
-async function signInDemo(base: string): Promise<{ token: string; me: number }> {
-  await fetch(`${base}/api/Auth`, { method: 'POST', body: form([['mobile', DEMO]]) });
-  const { otp } = (await (await fetch(`${base}/dev/otp/${DEMO}`)).json()) as { otp: string };
-  const response = await fetch(`${base}/api/Verify_otp`, {
-    method: 'POST',
-    body: form([
-      ['mobile', DEMO],
-      ['otp', otp],
-      ['fcm_token', 't'],
-    ]),
-  });
-  const body = (await response.json()) as { data: { token: string }; user_ID: number };
-  return { token: body.data.token, me: body.user_ID };
 }
 
 /** A multipart upload whose file part never ends: the server is writing it when it dies. */
@@ -130,7 +99,7 @@ test(
   async () => {
     const dataDir = tempDir();
     const first = await launch(dataDir);
-    const { token, me } = await signInDemo(first.base);
+    const { token, userId: me } = await signIn(first, DEMO);
     const feed = (await (
       await fetch(`${first.base}/api/TrandingVideos`, { headers: { Authorization: `Bearer ${token}` } })
     ).json()) as {

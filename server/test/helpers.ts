@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import type { Clock } from '../src/clock.ts';
 import type { AppContext } from '../src/context.ts';
 import { openDb, type Store } from '../src/db.ts';
 import { seedDemo } from '../src/seed.ts';
-import { loadSettings } from '../src/settings.ts';
+import { loadSettings, SERVER_DIR } from '../src/settings.ts';
 import type { BlobStore } from '../src/services/blobs.ts';
 import type { SmsGateway } from '../src/services/sms.ts';
 
@@ -96,6 +97,37 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
 }
 
+/**
+ * The real server process, as `npm run serve` starts it, on a free loopback port. The child is there at once
+ * (to be killed whatever happens); `ready` gives its address once it listens.
+ */
+export function launchServer(env: Record<string, string>): { child: ChildProcess; ready: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${log}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      const found = /Tavrilo is running at (http:\/\/[^\s/]+)\//.exec(log);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${log}`));
+    });
+  });
+  return { child, ready };
+}
+
 export type Part = string | { bytes: Buffer; filename: string; type: string };
 
 export function form(parts: [string, Part][]): FormData {
@@ -113,7 +145,7 @@ export type Answer = {
 };
 
 export async function call(
-  server: TestServer,
+  server: Pick<TestServer, 'api'>,
   pathAfterBase: string,
   init: { token?: string; form?: FormData; method?: string } = {},
 ): Promise<Answer> {
@@ -128,7 +160,7 @@ export async function call(
 }
 
 export async function signIn(
-  server: TestServer,
+  server: Pick<TestServer, 'base' | 'api'>,
   mobile: string,
   fcmToken = 'device-token',
 ): Promise<{ token: string; userId: number; body: Answer['body'] }> {

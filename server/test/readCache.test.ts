@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SERVER_DIR } from '../src/settings.ts';
 import { LAST_USED_STEP_MS, SESSION_IDLE_MS } from '../src/services/sessions.ts';
 import { takesSettled } from '../src/routes/media.ts';
 import { STORY_LIFETIME_MS } from '../src/routes/stories.ts';
@@ -12,6 +11,7 @@ import {
   DEMO,
   FILES,
   form,
+  launchServer,
   type Part,
   signIn,
   startServer,
@@ -37,26 +37,26 @@ after(() => server.close());
 type Raw = { status: number; headers: string[]; text: string };
 
 /** node:http, since fetch sends no Host header of our choosing. */
-function get(apiPath: string, as = token, host?: string): Promise<Raw> {
+function rawGet(url: string, headers: Record<string, string>): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const request = http.get(
-      server.api + apiPath,
-      { headers: { Authorization: `Bearer ${as}`, ...(host ? { Host: host } : {}) } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
-            text,
-          }),
-        );
-      },
-    );
+    const request = http.get(url, { headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
+          text,
+        }),
+      );
+    });
     request.on('error', reject);
   });
+}
+
+function get(apiPath: string, as = token, host?: string): Promise<Raw> {
+  return rawGet(server.api + apiPath, { Authorization: `Bearer ${as}`, ...(host ? { Host: host } : {}) });
 }
 
 /** Reads twice, so the second comes from the cache where there is one, and both must agree. */
@@ -306,26 +306,7 @@ describe('behind a trusted proxy', () => {
   test('a kept answer is the same answer, and a write still shows', async () => {
     const { token: own, userId } = await signIn(proxied, DEMO);
     const via = (apiPath: string, host: string) =>
-      new Promise<Raw>((resolve, reject) => {
-        http
-          .get(
-            proxied.api + apiPath,
-            { headers: { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host } },
-            (response) => {
-              let text = '';
-              response.setEncoding('utf8');
-              response.on('data', (chunk: string) => (text += chunk));
-              response.on('end', () =>
-                resolve({
-                  status: response.statusCode ?? 0,
-                  headers: response.rawHeaders.filter((_, i, all) => !/^date$/i.test(all[i - (i % 2)] ?? '')),
-                  text,
-                }),
-              );
-            },
-          )
-          .on('error', reject);
-      });
+      rawGet(proxied.api + apiPath, { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host });
     const first = await via('TrandingVideos', 'app.example');
     assert.equal(first.status, 200);
     assert.ok(first.text.includes('http://app.example/media/'));
@@ -355,28 +336,14 @@ describe('another process on the same file', () => {
   });
 
   test('its writes show at once in this one', { skip: Boolean(TEST_DATABASE_URL) }, async () => {
-    const base = await new Promise<string>((resolve, reject) => {
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-        cwd: SERVER_DIR,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: server.dataDir,
-          WEB_DIR: path.join(server.dataDir, 'no-web'),
-          SEED_DEMO: '0',
-          DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let seen = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const url = /Tavrilo is running at (http:\/\/\S+?)\/\n/.exec(seen)?.[1];
-        if (url) resolve(url);
-      });
-      child.on('exit', (code) => reject(new Error(`the second server exited with ${code}`)));
+    const launched = launchServer({
+      DATA_DIR: server.dataDir,
+      WEB_DIR: path.join(server.dataDir, 'no-web'),
+      SEED_DEMO: '0',
+      DATABASE_URL: '',
     });
+    child = launched.child;
+    const base = await launched.ready;
     const elsewhere = (apiPath: string, parts: [string, string][]) => {
       const body = new FormData();
       for (const [name, value] of parts) body.append(name, value);

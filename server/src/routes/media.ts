@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import { ID_RULE } from '../form.ts';
 import { mediaRecord, publicUser } from '../records.ts';
 import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
+import { startFfmpeg } from '../services/ffmpegRun.ts';
 import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
@@ -38,11 +38,10 @@ async function ownList(ctx: AppContext, request: FastifyRequest, userId: number,
 function runFfmpeg(args: string[]): Promise<number | null> {
   const ffmpeg = resolveFfmpeg();
   if (!ffmpeg) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const child = spawn(ffmpeg, args, { stdio: 'ignore', timeout: 20_000 });
-    child.on('error', () => resolve(null));
-    child.on('exit', (code) => resolve(code));
-  });
+  return startFfmpeg(ffmpeg, { args }, 20_000).done.then(
+    (result) => result.code,
+    () => null,
+  );
 }
 
 const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
@@ -132,10 +131,15 @@ export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<
     );
   } catch (error) {
     // Runs off the request: nobody else would hear of it.
-    ctx.log.error({ err: error, mediaId: job.mediaId }, 'publishing a take failed, the raw take is published');
+    ctx.log.error(
+      { err: error, mediaId: job.mediaId },
+      'publishing a take failed, the raw take is published',
+    );
     await ctx.repos.media
       .markReady(job.mediaId)
-      .catch((failure: unknown) => ctx.log.error({ err: failure, mediaId: job.mediaId }, 'take left processing'));
+      .catch((failure: unknown) =>
+        ctx.log.error({ err: failure, mediaId: job.mediaId }, 'take left processing'),
+      );
   }
 }
 

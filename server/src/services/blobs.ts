@@ -41,8 +41,9 @@ const CONTENT_TYPES: Record<string, string> = {
 export const contentTypeFor = (key: string): string =>
   CONTENT_TYPES[path.extname(key).slice(1)] ?? 'application/octet-stream';
 
-function syncDir(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
+/** Flushes a file (`flags` 'r+') or a folder's entries ('r') to disk. */
+function syncToDisk(target: string, flags = 'r'): void {
+  const fd = fs.openSync(target, flags);
   try {
     fs.fsyncSync(fd);
   } finally {
@@ -71,7 +72,7 @@ export function createLocalBlobs(root: string): BlobStore {
         // Flushed to disk at close, before its row can be written.
         if (!out.closed) await once(out, 'close');
         fs.renameSync(partial, file);
-        syncDir(path.dirname(file));
+        syncToDisk(path.dirname(file));
       } catch (error) {
         fs.rmSync(partial, { force: true });
         throw error;
@@ -81,14 +82,9 @@ export function createLocalBlobs(root: string): BlobStore {
       const target = fileOf(key);
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.copyFileSync(file, `${target}.part`);
-      const fd = fs.openSync(`${target}.part`, 'r+');
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      syncToDisk(`${target}.part`, 'r+');
       fs.renameSync(`${target}.part`, target);
-      syncDir(path.dirname(target));
+      syncToDisk(path.dirname(target));
     },
     async remove(key) {
       const file = fileOf(key);

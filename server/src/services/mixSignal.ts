@@ -77,32 +77,60 @@ export function integratedLoudness(
   if (steps < 4) return -Infinity;
   const energy = new Float64Array(steps);
   const [shelf, highPass] = kWeighting(rate);
+  const end = steps * step * channels;
   for (let c = 0; c < channels; c += 1) {
-    const weight = weights[c] ?? 1;
-    let x1 = 0;
-    let x2 = 0;
-    let y1 = 0;
-    let y2 = 0;
-    let z1 = 0;
-    let z2 = 0;
-    for (let s = 0; s < steps; s += 1) {
-      let sum = 0;
-      for (let i = s * step * channels + c, end = (s + 1) * step * channels; i < end; i += channels) {
-        const x = samples[i]!;
-        const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
-        const z = y - 2 * y1 + y2 - highPass.a1 * z1 - highPass.a2 * z2;
-        x2 = x1;
-        x1 = x;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        sum += z * z;
-      }
-      energy[s] = energy[s]! + weight * sum;
-    }
+    const filter = new Float64Array(6);
+    addKWeighted(samples, c, end, channels, shelf, highPass, filter, energy, step, weights[c] ?? 1);
   }
   return gatedLoudness(energy, step);
+}
+
+/**
+ * Adds the K-weighted energy of one channel's samples, from index `from` (that channel's) up to `to`, to the
+ * 100 ms steps of `energy` (`step` frames each). `filter` holds the filters' state, carried from part to part.
+ */
+function addKWeighted(
+  samples: Float32Array,
+  from: number,
+  to: number,
+  channels: number,
+  shelf: Biquad,
+  highPass: Biquad,
+  filter: Float64Array,
+  energy: Float64Array,
+  step: number,
+  weight: number,
+): void {
+  let x1 = filter[0]!;
+  let x2 = filter[1]!;
+  let y1 = filter[2]!;
+  let y2 = filter[3]!;
+  let z1 = filter[4]!;
+  let z2 = filter[5]!;
+  let frame = Math.floor(from / channels);
+  let stepIndex = Math.floor(frame / step);
+  let stepEnd = (stepIndex + 1) * step;
+  let sum = 0;
+  for (let i = from; i < to; i += channels, frame += 1) {
+    if (frame === stepEnd) {
+      energy[stepIndex] = energy[stepIndex]! + weight * sum;
+      sum = 0;
+      stepIndex += 1;
+      stepEnd += step;
+    }
+    const x = samples[i]!;
+    const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
+    const z = y - 2 * y1 + y2 - highPass.a1 * z1 - highPass.a2 * z2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    z2 = z1;
+    z1 = z;
+    sum += z * z;
+  }
+  energy[stepIndex] = energy[stepIndex]! + weight * sum;
+  filter.set([x1, x2, y1, y2, z1, z2]);
 }
 
 /** The gated loudness of K-weighted energies summed over steps of 100 ms (`step` samples each). */
@@ -334,38 +362,7 @@ export function createMixer(settings: {
     }
     // K-weighted energy per 100 ms step, each channel's filters carried over from the part before.
     for (let c = 0; c < channels; c += 1) {
-      const filter = filters[c]!;
-      const weight = weights[c]!;
-      let x1 = filter[0]!;
-      let x2 = filter[1]!;
-      let y1 = filter[2]!;
-      let y2 = filter[3]!;
-      let z1 = filter[4]!;
-      let z2 = filter[5]!;
-      let frame = done / channels;
-      let stepIndex = Math.floor(frame / step);
-      let stepEnd = (stepIndex + 1) * step;
-      let sum = 0;
-      for (let i = done + c; i < ready; i += channels, frame += 1) {
-        if (frame === stepEnd) {
-          energy[stepIndex] = energy[stepIndex]! + weight * sum;
-          sum = 0;
-          stepIndex += 1;
-          stepEnd += step;
-        }
-        const x = out[i]!;
-        const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
-        const z = y - 2 * y1 + y2 - highPass.a1 * z1 - highPass.a2 * z2;
-        x2 = x1;
-        x1 = x;
-        y2 = y1;
-        y1 = y;
-        z2 = z1;
-        z1 = z;
-        sum += z * z;
-      }
-      energy[stepIndex] = energy[stepIndex]! + weight * sum;
-      filter.set([x1, x2, y1, y2, z1, z2]);
+      addKWeighted(out, done + c, ready, channels, shelf, highPass, filters[c]!, energy, step, weights[c]!);
     }
     done = ready;
   };
