@@ -20,8 +20,3 @@ export function format(seconds: number): string {
   const safe = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
   return `${Math.floor(safe / 60)}:${String(Math.floor(safe % 60)).padStart(2, '0')}`;
 }
-
-// A bare path becomes a "file://" URI; one that already names a scheme (file:, blob:, content:) stays.
-export function fileUri(path: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
-}

@@ -1,4 +1,4 @@
-import { fileUri, format, formatRecordClock, formatRecorderPosition } from '../karaokeFormat';
+import { format, formatRecordClock, formatRecorderPosition } from '../karaokeFormat';
 
 it.each([
   [0, '00:00'],
@@ -28,13 +28,4 @@ it.each([
   [Number.NaN, '0:00'],
 ])('format(%s) is %s', (seconds, text) => {
   expect(format(seconds)).toBe(text);
-});
-
-it.each([
-  ['/data/user/0/app/cache/audio_1.mp4', 'file:///data/user/0/app/cache/audio_1.mp4'],
-  ['file:///data/cache/x.mp4', 'file:///data/cache/x.mp4'],
-  ['blob:http://127.0.0.1:8080/3f2a', 'blob:http://127.0.0.1:8080/3f2a'],
-  ['content://media/external/video/1', 'content://media/external/video/1'],
-])('the file URI of %s is %s', (path, uri) => {
-  expect(fileUri(path)).toBe(uri);
 });

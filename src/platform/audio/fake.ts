@@ -114,7 +114,6 @@ const state = {
   holdLoads: false,
   pending: [] as Pending[],
   failingUris: new Set<string>(),
-  permission: true,
   modes: [] as { allowsRecording?: boolean }[],
 };
 
@@ -128,9 +127,6 @@ export const audio: AudioService = {
   },
   async setPlaybackMode(options = {}) {
     state.modes.push(options);
-  },
-  async requestRecordingPermission() {
-    return state.permission;
   },
   createRecorder() {
     const recorder = new FakeRecorder();
@@ -174,7 +170,6 @@ export const fakeAudio = {
     state.holdLoads = false;
     state.pending = [];
     state.failingUris = new Set();
-    state.permission = true;
     state.modes = [];
   },
 };

@@ -2,7 +2,6 @@ import {
   AudioModule,
   createAudioPlayer,
   RecordingPresets,
-  requestRecordingPermissionsAsync,
   setAudioModeAsync,
   type AudioStatus,
 } from 'expo-audio';
@@ -123,10 +122,6 @@ export const audio: AudioService = {
   loadPlayer,
   async setPlaybackMode(options = {}) {
     await setAudioModeAsync({ playsInSilentMode: true, allowsRecording: options.allowsRecording ?? false });
-  },
-  async requestRecordingPermission() {
-    const answer = await requestRecordingPermissionsAsync();
-    return answer.granted;
   },
   createRecorder,
 };

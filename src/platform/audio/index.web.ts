@@ -187,14 +187,5 @@ export const audio: AudioService = {
   loadPlayer,
   // Browsers have no audio session to configure.
   async setPlaybackMode() {},
-  async requestRecordingPermission() {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      stream.getTracks().forEach((track) => track.stop());
-      return true;
-    } catch {
-      return false;
-    }
-  },
   createRecorder,
 };

@@ -44,6 +44,5 @@ export type AudioService = {
   loadPlayer(uri: string, options?: PlayerOptions): Promise<AudioPlayer>;
   // Playback alongside the microphone, in silent mode too (iOS "Playback" category).
   setPlaybackMode(options?: { allowsRecording?: boolean }): Promise<void>;
-  requestRecordingPermission(): Promise<boolean>;
   createRecorder(): AudioRecorder;
 };

@@ -2,6 +2,7 @@ import { Camera, CameraView as ExpoCameraView, type PermissionResponse } from 'e
 import { useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { fileUri } from '../../lib/fileUri';
 import type {
   CameraFacing,
   CameraHandle,
@@ -11,9 +12,6 @@ import type {
 } from './types';
 
 export type * from './types';
-
-// The camera reports a path or a file:// uri depending on the platform version.
-export const asFileUri = (path: string): string => (/^[a-z]+:\/\//i.test(path) ? path : `file://${path}`);
 
 const statusOf = (response: PermissionResponse): CameraPermissionStatus =>
   response.granted ? 'authorized' : response.status === 'undetermined' ? 'not-determined' : 'denied';
@@ -38,7 +36,7 @@ export function CameraView({
         if (!camera.current || !ready.current) throw new Error('The camera is not ready');
         const photo = await camera.current.takePictureAsync({ quality: 0.9 });
         if (!photo?.uri) throw new Error('The camera returned no photo');
-        return { uri: asFileUri(photo.uri), mimeType: 'image/jpeg' };
+        return { uri: fileUri(photo.uri), mimeType: 'image/jpeg' };
       },
       async recordVideo(options = {}) {
         if (!camera.current || !ready.current) throw new Error('The camera is not ready');
@@ -47,7 +45,7 @@ export function CameraView({
           options.maxDurationSeconds ? { maxDuration: options.maxDurationSeconds } : {},
         );
         if (!result?.uri) throw new Error('The camera returned no recording');
-        return { uri: asFileUri(result.uri), mimeType: 'video/mp4', durationMs: Date.now() - started };
+        return { uri: fileUri(result.uri), mimeType: 'video/mp4', durationMs: Date.now() - started };
       },
       stopRecording() {
         camera.current?.stopRecording();

@@ -1,6 +1,15 @@
 import Slider from '@react-native-community/slider';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+// The phone reads accessibilityValue; the browser build reads only the aria props.
+const valueProps = (min: number, max: number, now: number, text: string) => ({
+  accessibilityValue: { min, max, now, text },
+  'aria-valuemin': min,
+  'aria-valuemax': max,
+  'aria-valuenow': now,
+  'aria-valuetext': text,
+});
+
 export type SeekSliderProps = {
   value: number;
   maximumValue: number;
@@ -26,12 +35,7 @@ export function SeekSlider({ value, maximumValue, accessibilityLabel, valueText,
       maximumValue={maximumValue}
       step={0}
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: Math.round(maximumValue), now: Math.round(value), text: valueText }}
-      // The browser build reads only the aria props.
-      aria-valuemin={0}
-      aria-valuemax={Math.round(maximumValue)}
-      aria-valuenow={Math.round(value)}
-      aria-valuetext={valueText}
+      {...valueProps(0, Math.round(maximumValue), Math.round(value), valueText)}
     />
   );
 }
@@ -63,7 +67,6 @@ export function LevelSlider({
   disabled,
   ...rest
 }: LevelSliderProps) {
-  const now = Math.round(value);
   return (
     <Slider
       {...rest}
@@ -73,11 +76,7 @@ export function LevelSlider({
       disabled={disabled}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !!disabled }}
-      accessibilityValue={{ min: minimumValue, max: maximumValue, now, text: valueText }}
-      aria-valuemin={minimumValue}
-      aria-valuemax={maximumValue}
-      aria-valuenow={now}
-      aria-valuetext={valueText}
+      {...valueProps(minimumValue, maximumValue, Math.round(value), valueText)}
     />
   );
 }

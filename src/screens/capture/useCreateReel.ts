@@ -156,26 +156,17 @@ export function useCreateReel() {
     camera.recordVideo().then(onRecordingFinished, onRecordingError);
   }, [onRecordingFinished, onRecordingError]);
 
-  const stopVideo = useCallback(() => {
-    if (!recordingRef.current || !isReady() || stoppingRef.current) return;
-    stoppingRef.current = true;
-    try {
-      cameraRef.current?.stopRecording();
-    } catch {
-      // The finished or error report still ends the recording.
-    }
-  }, []);
-
-  // The camera reports the end of the recording; the preview opens from there, once.
-  const autoStop = useCallback(() => {
-    if (!recordingRef.current || !isReady() || stoppingRef.current) return;
+  // The camera reports the end of the recording; the preview opens from there, once. A failed stop is
+  // only logged: the finished or error report still ends the recording. False when no stop was asked.
+  const requestStop = useCallback(() => {
+    if (!recordingRef.current || !isReady() || stoppingRef.current) return false;
     stoppingRef.current = true;
     try {
       cameraRef.current?.stopRecording();
     } catch (error) {
       log.error('Stop error', error);
     }
-    log.info('Recording Going To stop force fully.');
+    return true;
   }, []);
 
   useEffect(() => {
@@ -186,14 +177,14 @@ export function useCreateReel() {
         clearInterval(timer);
         remainingRef.current = 0;
         setRemainingSeconds(0);
-        autoStop();
+        if (requestStop()) log.info('Recording Going To stop force fully.');
       } else {
         remainingRef.current = left - 1;
         setRemainingSeconds(left - 1);
       }
     }, COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
-  }, [recording, autoStop]);
+  }, [recording, requestStop]);
 
   const flipCamera = useCallback(() => {
     if (recordingRef.current) return;
@@ -217,10 +208,10 @@ export function useCreateReel() {
 
   // A running recording is always ended by the button, whichever label was tapped since.
   const handleCapture = useCallback(() => {
-    if (recordingRef.current) stopVideo();
+    if (recordingRef.current) requestStop();
     else if (mode === 'video') startVideo();
     else takePhoto();
-  }, [mode, startVideo, stopVideo, takePhoto]);
+  }, [mode, requestStop, startVideo, takePhoto]);
 
   const onCameraReady = useCallback(() => {
     readyKeyRef.current = cameraKeyRef.current;

@@ -8,7 +8,7 @@ import { uploadMedia } from '../../api/karaoke';
 import { deviceStore } from '../../app/deviceStore';
 import type { RootStackParamList } from '../../app/routes';
 import { KEYS } from '../../app/storageKeys';
-import { fileUri } from '../../lib/karaokeFormat';
+import { fileUri } from '../../lib/fileUri';
 import { uploadPercent } from '../../lib/uploadProgress';
 import { showAlert } from '../../platform/alert';
 import { audio, type AudioPlayer } from '../../platform/audio';
