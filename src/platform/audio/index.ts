@@ -9,6 +9,7 @@ import { File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import type { AudioPlayer, AudioRecorder, AudioService, PlayerOptions } from './types';
+import { whenLoaded } from './whenLoaded';
 
 export type * from './types';
 
@@ -51,29 +52,15 @@ function wrapPlayer(player: ReturnType<typeof createAudioPlayer>): AudioPlayer {
   };
 }
 
-function loadPlayer(uri: string, options: PlayerOptions = {}): Promise<AudioPlayer> {
+async function loadPlayer(uri: string, options: PlayerOptions = {}): Promise<AudioPlayer> {
   const player = createAudioPlayer(uri, { updateInterval: options.updateIntervalMs ?? 500 });
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      subscription.remove();
-      if (error) {
-        player.release();
-        reject(error);
-      } else {
-        resolve(wrapPlayer(player));
-      }
-    };
-    const timer = setTimeout(() => finish(new Error('The sound did not load in time')), LOAD_TIMEOUT_MS);
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-      if (status.error) finish(new Error(status.error));
-      else if (status.isLoaded) finish();
-    });
-    if (player.isLoaded) finish();
-  });
+  try {
+    await whenLoaded(player, LOAD_TIMEOUT_MS);
+  } catch (error) {
+    player.release();
+    throw error;
+  }
+  return wrapPlayer(player);
 }
 
 // The preset's own settings, plus the voice source that gets Android's echo canceller, so the

@@ -1,5 +1,6 @@
-import { type AudioPlayer, type AudioStatus, createAudioPlayer } from 'expo-audio';
+import { type AudioStatus, createAudioPlayer } from 'expo-audio';
 
+import { whenLoaded } from '../audio/whenLoaded';
 import { listeners } from '../listeners';
 import { mixGains, planMix } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
@@ -8,22 +9,6 @@ import { makeUseMixPlayer } from './useMixPlayer';
 export type * from './types';
 
 const LOAD_TIMEOUT_MS = 15_000;
-
-function whenLoaded(player: AudioPlayer, uri: string): Promise<void> {
-  if (player.isLoaded) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.remove();
-      reject(new Error(`${uri} did not load`));
-    }, LOAD_TIMEOUT_MS);
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-      if (!status.isLoaded) return;
-      clearTimeout(timer);
-      subscription.remove();
-      resolve();
-    });
-  });
-}
 
 // Two players started together: close enough for a preview; the published mix is made by the backend.
 export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPlayer {
@@ -81,7 +66,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
 
   return {
     async load() {
-      await Promise.all([whenLoaded(take, sources.takeUri), whenLoaded(track, sources.trackUri)]);
+      await Promise.all([whenLoaded(take, LOAD_TIMEOUT_MS), whenLoaded(track, LOAD_TIMEOUT_MS)]);
       applyGains();
       return { durationMs: durationMs() };
     },
