@@ -135,3 +135,12 @@ export async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000)
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+// Opens a drawer entry; coming back from its screen, the drawer is still open.
+export async function openFromDrawer(page: Page, item: string) {
+  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
+  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
+  await row.or(menu).first().waitFor();
+  if (await menu.isVisible()) await menu.click();
+  await row.click();
+}

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, baseUrl, newPhone, screenshot, visible } from './browser';
+import { backgroundBehind, baseUrl, newPhone, openFromDrawer, screenshot, visible } from './browser';
 import { openSignedIn, readOtp, signedInFile } from './session';
 
 // The high-contrast screen backgrounds, and the product's own.
@@ -121,15 +121,6 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
-// Opens a drawer entry; coming back from its screen, the drawer is still open.
-async function fromDrawer(page: Page, item: string) {
-  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
-  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
-  await row.or(menu).first().waitFor();
-  if (await menu.isVisible()) await menu.click();
-  await row.click();
-}
-
 const shown = (page: Page, role: 'button' | 'radio' | 'tab' | 'slider', name: string | RegExp) =>
   page
     .getByRole(role, { name, exact: typeof name === 'string' })
@@ -165,7 +156,7 @@ for (const mode of ['light', 'dark'] as const) {
       // The camera has no way back of its own but the system's; a reload keeps its address, the root opens home.
       await page.goto(`${baseUrl()}/`);
 
-      await fromDrawer(page, 'Messages');
+      await openFromDrawer(page, 'Messages');
       await visible(page, 'Tavrilo : Messages').waitFor();
       await shown(page, 'button', /, /).waitFor();
       await check(page, mode, 'messages');
@@ -182,11 +173,11 @@ for (const mode of ['light', 'dark'] as const) {
       await back(page);
       await back(page);
 
-      await fromDrawer(page, 'About App');
+      await openFromDrawer(page, 'About App');
       await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
       await check(page, mode, 'about');
       await back(page);
-      await fromDrawer(page, 'Privacy Policy');
+      await openFromDrawer(page, 'Privacy Policy');
       await shown(page, 'button', 'Privacy and Cookies').click();
       await shown(page, 'button', 'User Rights').click();
       await visible(page, 'Privacy and Cookies').waitFor();

@@ -4,7 +4,15 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, browserForFile, newPhone, screenshot, shootBothModes, waitUntil } from './browser';
+import {
+  baseUrl,
+  browserForFile,
+  newPhone,
+  openFromDrawer,
+  screenshot,
+  shootBothModes,
+  waitUntil,
+} from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 // A demo artist who follows the demo user back and has not written to them yet.
@@ -42,15 +50,6 @@ async function api(path: string, session: Session, form?: Record<string, string>
   });
   assert.equal(response.status, 200, `${path} answered ${response.status}`);
   return (await response.json()) as { status: unknown; data: unknown };
-}
-
-// Coming back from a screen it opened, the drawer is still open.
-async function openFromDrawer(page: Page, item: string) {
-  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
-  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
-  await row.or(menu).first().waitFor();
-  if (await menu.isVisible()) await menu.click();
-  await row.click();
 }
 
 const back = (page: Page) =>

@@ -18,7 +18,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startBackend } from './backend';
-import { baseUrl, launchBrowser, screenshot, shootBothModes, waitUntil } from './browser';
+import { baseUrl, launchBrowser, screenshot, shootBothModes, visible, waitUntil } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 let browser: Browser;
@@ -41,9 +41,6 @@ async function openWindow(width: number, height = 800): Promise<{ context: Brows
   await openSignedIn(page, session);
   return { context, page };
 }
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 // Another artist's profile names them in its top bar.
 const profileShown = (page: Page) =>
