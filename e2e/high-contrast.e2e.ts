@@ -23,6 +23,15 @@ async function check(page: Page, mode: 'light' | 'dark', name: string) {
   await screenshot(page, `hc-${name}-${mode}`);
 }
 
+// A phone asking for more contrast, with the app's look set to the given mode (read on the next load).
+async function moreContrastPhone(mode: 'light' | 'dark') {
+  const phone = await newPhone(shared.browser);
+  phone.page.setDefaultTimeout(10_000);
+  await phone.page.emulateMedia({ contrast: 'more' });
+  await phone.page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+  return phone;
+}
+
 async function untilBackground(page: Page, text: string, colour: string) {
   const deadline = Date.now() + 5000;
   let seen = '';
@@ -46,11 +55,8 @@ async function standsStill(page: Page, text: string) {
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on every landed screen`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await page.reload();
 
       const heading = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
@@ -131,11 +137,8 @@ const back = (page: Page) => shown(page, 'button', 'Back').click();
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on capture, messages, information and profiles`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await openSignedIn(page, shared.session);
 
       await shown(page, 'button', /Add Story/).click();
@@ -288,11 +291,8 @@ async function singTake(page: Page, mode: 'light' | 'dark', kind: 'audio' | 'vid
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on song search, singing and preview`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await openSignedIn(page, shared.session);
 
       await page.getByRole('tab', { name: 'Sing' }).click();
