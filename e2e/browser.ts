@@ -119,3 +119,28 @@ export async function backgroundBehind(page: Page, text: string): Promise<string
       return 'none';
     });
 }
+
+// A picture in the light look and one in the dark, leaving the light look on.
+export async function shootBothModes(page: Page, name: string) {
+  await screenshot(page, `${name}-light`);
+  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+  await screenshot(page, `${name}-dark`);
+  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
+}
+
+export async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// Opens a drawer entry; coming back from its screen, the drawer is still open.
+export async function openFromDrawer(page: Page, item: string) {
+  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
+  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
+  await row.or(menu).first().waitFor();
+  if (await menu.isVisible()) await menu.click();
+  await row.click();
+}

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { backgroundBehind, baseUrl, newPhone, screenshot, visible } from './browser';
+import { backgroundBehind, baseUrl, newPhone, openFromDrawer, screenshot, visible } from './browser';
 import { openSignedIn, readOtp, signedInFile } from './session';
 
 // The high-contrast screen backgrounds, and the product's own.
@@ -21,6 +21,15 @@ function freshMobile(): string {
 async function check(page: Page, mode: 'light' | 'dark', name: string) {
   await expectAccessible(page, `${name} (${mode}, more contrast)`, { contrast: true });
   await screenshot(page, `hc-${name}-${mode}`);
+}
+
+// A phone asking for more contrast, with the app's look set to the given mode (read on the next load).
+async function moreContrastPhone(mode: 'light' | 'dark') {
+  const phone = await newPhone(shared.browser);
+  phone.page.setDefaultTimeout(10_000);
+  await phone.page.emulateMedia({ contrast: 'more' });
+  await phone.page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
+  return phone;
 }
 
 async function untilBackground(page: Page, text: string, colour: string) {
@@ -46,11 +55,8 @@ async function standsStill(page: Page, text: string) {
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on every landed screen`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await page.reload();
 
       const heading = 'Tavrilo – Your Talent. Our Platform. Global Reach.';
@@ -121,15 +127,6 @@ for (const mode of ['light', 'dark'] as const) {
   });
 }
 
-// Opens a drawer entry; coming back from its screen, the drawer is still open.
-async function fromDrawer(page: Page, item: string) {
-  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
-  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
-  await row.or(menu).first().waitFor();
-  if (await menu.isVisible()) await menu.click();
-  await row.click();
-}
-
 const shown = (page: Page, role: 'button' | 'radio' | 'tab' | 'slider', name: string | RegExp) =>
   page
     .getByRole(role, { name, exact: typeof name === 'string' })
@@ -140,11 +137,8 @@ const back = (page: Page) => shown(page, 'button', 'Back').click();
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on capture, messages, information and profiles`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await openSignedIn(page, shared.session);
 
       await shown(page, 'button', /Add Story/).click();
@@ -165,7 +159,7 @@ for (const mode of ['light', 'dark'] as const) {
       // The camera has no way back of its own but the system's; a reload keeps its address, the root opens home.
       await page.goto(`${baseUrl()}/`);
 
-      await fromDrawer(page, 'Messages');
+      await openFromDrawer(page, 'Messages');
       await visible(page, 'Tavrilo : Messages').waitFor();
       await shown(page, 'button', /, /).waitFor();
       await check(page, mode, 'messages');
@@ -182,11 +176,11 @@ for (const mode of ['light', 'dark'] as const) {
       await back(page);
       await back(page);
 
-      await fromDrawer(page, 'About App');
+      await openFromDrawer(page, 'About App');
       await visible(page, 'Version: 1.0.0 / Build No: 1.1.5').waitFor();
       await check(page, mode, 'about');
       await back(page);
-      await fromDrawer(page, 'Privacy Policy');
+      await openFromDrawer(page, 'Privacy Policy');
       await shown(page, 'button', 'Privacy and Cookies').click();
       await shown(page, 'button', 'User Rights').click();
       await visible(page, 'Privacy and Cookies').waitFor();
@@ -297,11 +291,8 @@ async function singTake(page: Page, mode: 'light' | 'dark', kind: 'audio' | 'vid
 
 for (const mode of ['light', 'dark'] as const) {
   test(`with more contrast asked for, the ${mode} look reaches AA on song search, singing and preview`, async () => {
-    const { context, page } = await newPhone(shared.browser);
+    const { context, page } = await moreContrastPhone(mode);
     try {
-      page.setDefaultTimeout(10_000);
-      await page.emulateMedia({ contrast: 'more' });
-      await page.evaluate((m) => localStorage.setItem('APP_THEME', m), mode);
       await openSignedIn(page, shared.session);
 
       await page.getByRole('tab', { name: 'Sing' }).click();

@@ -4,17 +4,10 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, newPhone, screenshot, scrollTo, visible } from './browser';
+import { baseUrl, newPhone, screenshot, scrollTo, shootBothModes, visible, waitUntil } from './browser';
 import { openSignedIn, signedInFile } from './session';
 
 const shared = signedInFile();
-
-async function shootBothModes(page: Page, name: string) {
-  await screenshot(page, `${name}-light`);
-  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
-  await screenshot(page, `${name}-dark`);
-  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
-}
 
 // The action buttons' names carry the counts they show.
 const LIKE = /^Like, \d+$/;
@@ -40,14 +33,6 @@ async function countOf(button: Locator): Promise<number> {
   const n = Number(text);
   assert.ok(Number.isInteger(n), `a count, not "${text}"`);
   return n;
-}
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 // Sheets and panels slide in: wait until a control stands still.

@@ -4,7 +4,15 @@ import { before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, browserForFile, newPhone, screenshot } from './browser';
+import {
+  baseUrl,
+  browserForFile,
+  newPhone,
+  openFromDrawer,
+  screenshot,
+  shootBothModes,
+  waitUntil,
+} from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 // A demo artist who follows the demo user back and has not written to them yet.
@@ -42,30 +50,6 @@ async function api(path: string, session: Session, form?: Record<string, string>
   });
   assert.equal(response.status, 200, `${path} answered ${response.status}`);
   return (await response.json()) as { status: unknown; data: unknown };
-}
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function shootBothModes(page: Page, name: string) {
-  await screenshot(page, `${name}-light`);
-  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
-  await screenshot(page, `${name}-dark`);
-  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
-}
-
-// Coming back from a screen it opened, the drawer is still open.
-async function openFromDrawer(page: Page, item: string) {
-  const row = page.getByRole('button', { name: item, exact: true }).filter({ visible: true }).first();
-  const menu = page.getByRole('button', { name: 'Menu' }).filter({ visible: true }).first();
-  await row.or(menu).first().waitFor();
-  if (await menu.isVisible()) await menu.click();
-  await row.click();
 }
 
 const back = (page: Page) =>

@@ -18,7 +18,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startBackend } from './backend';
-import { baseUrl, launchBrowser, screenshot } from './browser';
+import { baseUrl, launchBrowser, screenshot, shootBothModes, visible, waitUntil } from './browser';
 import { openSignedIn, signInByApi, type Session } from './session';
 
 let browser: Browser;
@@ -42,9 +42,6 @@ async function openWindow(width: number, height = 800): Promise<{ context: Brows
   return { context, page };
 }
 
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
 // Another artist's profile names them in its top bar.
 const profileShown = (page: Page) =>
   page
@@ -53,14 +50,6 @@ const profileShown = (page: Page) =>
     .first();
 
 const path = (page: Page) => new URL(page.url()).pathname;
-
-async function waitUntil(check: () => Promise<boolean>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('The condition did not come true in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 // The tiles of the first grid row: the "Play" buttons at the smallest top edge.
 async function firstRowTiles(page: Page): Promise<{ count: number; width: number }> {
@@ -85,13 +74,6 @@ const tabBarExtent = (page: Page) =>
       const boxes = nodes.map((n) => n.getBoundingClientRect());
       return { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
     });
-
-async function shootBothModes(page: Page, name: string) {
-  await screenshot(page, `${name}-light`);
-  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
-  await screenshot(page, `${name}-dark`);
-  await page.getByRole('button', { name: 'Switch to light mode' }).filter({ visible: true }).first().click();
-}
 
 // The one playing <video>, by its box and its source.
 const playing = (page: Page) =>

@@ -158,8 +158,8 @@ async function main() {
       return { longestFrameGap: longest, scrolled: 60 * 400 };
     });
 
-    const frames: number[] = [];
-    for (let run = 0; run < PLAYER_RUNS; run += 1) {
+    // Taps the index-th tile and returns the time from the tap to the player's first frame.
+    const tapToFirstFrame = async (index: number) => {
       await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
         w.__firstFrame = undefined;
@@ -167,21 +167,22 @@ async function main() {
       });
       await page
         .getByRole('button', { name: /^Play / })
-        .nth(run * 2)
+        .nth(index)
         .click();
       await page.waitForFunction(
         () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
         undefined,
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       );
-      frames.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { __firstFrame: number; __tap: number };
-          return w.__firstFrame - w.__tap;
-        }),
-      );
+      return page.evaluate(() => {
+        const w = window as unknown as { __firstFrame: number; __tap: number };
+        return w.__firstFrame - w.__tap;
+      });
+    };
+
+    const frames: number[] = [];
+    for (let run = 0; run < PLAYER_RUNS; run += 1) {
+      frames.push(await tapToFirstFrame(run * 2));
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByText('Search Karaokes ...').waitFor();
     }
@@ -192,18 +193,7 @@ async function main() {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__firstFrame = undefined;
-      w.__tap = undefined;
-    });
-    await page
-      .getByRole('button', { name: /^Play / })
-      .first()
-      .click();
-    await page.waitForFunction(
-      () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
-    );
+    await tapToFirstFrame(0);
     const heapAfterFirst = await heapBytes();
     const swipes: number[] = [];
     for (let swipe = 1; swipe <= SWIPES; swipe += 1) {

@@ -151,14 +151,14 @@ async function main() {
     const app: Visit[] = [];
     const floors: Visit[] = [];
     const login: Visit[] = [];
+    const visitFloor = () => coldStart(browser, floorSite.url, { text: 'Floor' });
+    const visitApp = () =>
+      coldStart(browser, `${backend.url}/`, { selector: '[aria-label^="Play "] img' }, session);
     // One untimed visit of each first, so both servers answer warm.
-    await coldStart(browser, floorSite.url, { text: 'Floor' });
-    await coldStart(browser, `${backend.url}/`, { selector: '[aria-label^="Play "] img' }, session);
+    await visitFloor();
+    await visitApp();
     for (let round = 0; round < ROUNDS; round += 1) {
       // Alternate who goes first, so a noisy moment on the machine does not always hit the same side.
-      const visitFloor = () => coldStart(browser, floorSite.url, { text: 'Floor' });
-      const visitApp = () =>
-        coldStart(browser, `${backend.url}/`, { selector: '[aria-label^="Play "] img' }, session);
       let a: Visit;
       let f: Visit;
       if (round % 2 === 0) {
