@@ -11,7 +11,7 @@ import { prepareVideo } from '../../platform/video';
 import { isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
+import { pictureSource } from '../../assets/images';
 import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
 import { StarStrip } from './UserCard';
 import { useProfile, type ProfileTab } from './useProfile';

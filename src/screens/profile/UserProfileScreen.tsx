@@ -8,7 +8,7 @@ import type { RootScreenProps } from '../../app/routes';
 import { prepareVideo } from '../../platform/video';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
+import { pictureSource } from '../../assets/images';
 import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
 import { useUserProfile, type UserProfileTab } from './useUserProfile';
 
