@@ -14,6 +14,8 @@ export type ProfileForm = {
 
 export type UpdateProfileAnswer = Answer & { user?: UserRecord };
 
+const jpeg = (uri: string, name: string) => ({ uri, name, type: 'image/jpeg' });
+
 // Field order is part of the contract; the pictures go only when chosen.
 export function profileFormFields(form: ProfileForm): FormFields {
   const fields: FormFields = [
@@ -24,12 +26,8 @@ export function profileFormFields(form: ProfileForm): FormFields {
     ['dob', form.dob.toISOString()],
     ['bio', form.bio],
   ];
-  if (form.profileImage) {
-    fields.push(['profileImage', { uri: form.profileImage, name: 'profile.jpg', type: 'image/jpeg' }]);
-  }
-  if (form.profileBanner) {
-    fields.push(['profileBanner', { uri: form.profileBanner, name: 'banner.jpg', type: 'image/jpeg' }]);
-  }
+  if (form.profileImage) fields.push(['profileImage', jpeg(form.profileImage, 'profile.jpg')]);
+  if (form.profileBanner) fields.push(['profileBanner', jpeg(form.profileBanner, 'banner.jpg')]);
   return fields;
 }
 
@@ -70,12 +68,8 @@ export function editProfileFields(form: EditProfileForm): FormFields {
     ['old_thumbnail', ''],
     ['email', form.email],
   ];
-  if (isNewPicture(form.banner)) {
-    fields.push(['profileBanner', { uri: fileAddress(form.banner), name: 'banner.jpg', type: 'image/jpeg' }]);
-  }
-  if (isNewPicture(form.avatar)) {
-    fields.push(['profileImage', { uri: fileAddress(form.avatar), name: 'profile.jpg', type: 'image/jpeg' }]);
-  }
+  if (isNewPicture(form.banner)) fields.push(['profileBanner', jpeg(fileAddress(form.banner), 'banner.jpg')]);
+  if (isNewPicture(form.avatar)) fields.push(['profileImage', jpeg(fileAddress(form.avatar), 'profile.jpg')]);
   return fields;
 }
 

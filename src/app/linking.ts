@@ -55,10 +55,7 @@ const webScreens = {
   Main: {
     path: '',
     screens: {
-      HomeTabs: {
-        path: '',
-        screens: { Home: '', Audio: 'audio', Sing: 'sing', Video: 'video', Profile: 'profile' },
-      },
+      HomeTabs: { path: '', screens: TAB_PATHS },
     },
   },
   SharedMedia: { path: WEB_MEDIA_PATH, alias: [SHARE_PATH], parse: { id: idText } },

@@ -243,7 +243,7 @@ function buildStyles(c: Palette) {
 
 export type SharedStyles = ReturnType<typeof buildStyles>;
 
-// The same palette always gives the same set; only two palettes exist, so the cache stays tiny.
+// The same palette always gives the same set; only four palettes exist, so the cache stays tiny.
 const cache = new WeakMap<Palette, SharedStyles>();
 
 export function getStyles(palette: Palette): SharedStyles {

@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
+import { openPlayer } from '../../app/playerScreen';
 import type { RootStackParamList } from '../../app/routes';
 import { prepareVideo } from '../../platform/video';
 import { useLayout } from '../../theme/useLayout';
@@ -89,11 +90,7 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
   // The video's load gets under way before the player's first render holds the thread (a key press opens a
   // tile without a press-in).
   const onOpen = useCallback<Open>(
-    (videos, currentIndex) => {
-      prepareVideo(videos[currentIndex]?.media_url).then(() =>
-        navigation.navigate('VideoPlayerScreen', { videos, currentIndex }),
-      );
-    },
+    (videos, currentIndex) => void openPlayer(navigation, videos, currentIndex),
     [navigation],
   );
 

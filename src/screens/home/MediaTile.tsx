@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
 import type { MediaRecord } from '../../api/records';
-import { images } from '../../assets/images';
+import { images, pictureSource } from '../../assets/images';
 import type { Palette } from '../../theme/colors';
 import { useTheme } from '../../theme/useTheme';
 
@@ -11,7 +11,7 @@ export type TileLook = { text: keyof Palette; background: keyof Palette; border?
 
 // A non-empty thumbnail is loaded unchanged; anything else shows the logo.
 export function tileSource(thumbnail: MediaRecord['thumbnail']): ImageSourcePropType {
-  return typeof thumbnail === 'string' && thumbnail !== '' ? { uri: thumbnail } : images.logo;
+  return pictureSource(thumbnail, images.logo);
 }
 
 type Props = { item: MediaRecord; look: TileLook; onPress: () => void; onPressIn?: () => void };

@@ -14,7 +14,7 @@ import {
 
 import type { UserRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
-import { images } from '../../assets/images';
+import { pictureSource } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { useMutualFriends } from './useMutualFriends';
@@ -37,7 +37,7 @@ export function MessagesScreen() {
           accessibilityLabel={`${item.name ?? ''}, ${preview}`}
         >
           <Image
-            source={item.profile_image ? { uri: item.profile_image } : images.defaultUser}
+            source={pictureSource(item.profile_image)}
             style={[local.avatar, { borderColor: theme.secondary }]}
             accessibilityIgnoresInvertColors
             testID={`avatar-${item.user_ID}`}

@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { fetchMessages, sendMessage as postMessage, type MessageRecord } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
-import { deviceStore } from '../../app/deviceStore';
 import { claimChatMessages } from '../../app/openChat';
 import { KEYS } from '../../app/storageKeys';
+import { useStoredValue } from '../../app/useStoredValue';
 import { log } from '../../platform/log';
 
 export const POLL_MS = 5000;
@@ -75,15 +75,10 @@ export function useChat(user: UserRecord | undefined, friendId: number | undefin
   const receivedIds = useRef(new Set<string>());
   const lastLocalId = useRef(0);
 
-  useEffect(() => {
-    deviceStore
-      .get(KEYS.USER_ID)
-      .then((value) => {
-        const id = value ? Number(value) : NaN;
-        if (!Number.isNaN(id)) setOwnId(id);
-      })
-      .catch((error) => log.warn('USER_ID read error:', error));
-  }, []);
+  useStoredValue(KEYS.USER_ID, (value) => {
+    const id = Number(value);
+    if (!Number.isNaN(id)) setOwnId(id);
+  });
 
   const loadMessages = useCallback(async () => {
     if (ownId === null || otherId === null) return;

@@ -14,12 +14,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { images } from '../../assets/images';
+import { images, pictureSource } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { DatePickerDialog } from '../../platform/datePicker';
 import { useTheme } from '../../theme/useTheme';
 import { GenderButtons } from './GenderButtons';
-import { pictureSource } from './pictureSource';
 import { ACCENT } from './ProfileMedia';
 import { useEditProfile } from './useEditProfile';
 

@@ -6,12 +6,12 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 
 import { getMediaUri } from '../../api/media';
 import { mediaId, type MediaRecord, type UserRecord } from '../../api/records';
+import { openPlayer } from '../../app/playerScreen';
 import type { RootStackParamList } from '../../app/routes';
-import { prepareVideo } from '../../platform/video';
+import { pictureSource } from '../../assets/images';
 import { isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
 import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
 import { StarStrip } from './UserCard';
 import { useProfile, type ProfileTab } from './useProfile';
@@ -31,11 +31,7 @@ export function ProfileScreen() {
   const { header, videos, audios, selectedTab, playMedia, isPlayingId } = profile;
 
   const openVideo = useCallback(
-    // The video's load gets under way before the player's first render holds the thread.
-    (index: number) =>
-      void prepareVideo(videos[index]?.media_url).then(() =>
-        navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
-      ),
+    (index: number) => void openPlayer(navigation, videos, index),
     [navigation, videos],
   );
   const isLarge = useCallback((index: number) => isLargeTile(index, videos.length), [videos.length]);

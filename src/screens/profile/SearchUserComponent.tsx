@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View 
 
 import type { RootStackParamList } from '../../app/routes';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
+import { pictureSource } from '../../assets/images';
 import { useUserSearch } from './useUserSearch';
 
 type Props = { currentUserId: string | null };

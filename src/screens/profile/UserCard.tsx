@@ -4,7 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View, type ViewStyle } fr
 
 import type { UserRecord } from '../../api/records';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
+import { pictureSource } from '../../assets/images';
 
 export type CardAction = {
   text: string;

@@ -4,11 +4,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { listOf } from '../../api/answers';
 import type { MediaRecord } from '../../api/records';
+import { openPlayer } from '../../app/playerScreen';
 import type { RootScreenProps } from '../../app/routes';
-import { prepareVideo } from '../../platform/video';
+import { pictureSource } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { pictureSource } from './pictureSource';
 import { ACCENT, ProfileLoading, ProfileMediaList, ProfileTabs } from './ProfileMedia';
 import { useUserProfile, type UserProfileTab } from './useUserProfile';
 
@@ -29,11 +29,7 @@ export function UserProfileScreen({ navigation, route }: RootScreenProps<'UserPr
   const videos = useMemo(() => listOf<MediaRecord>(profile?.video_media), [profile]);
 
   const openVideo = useCallback(
-    // The video's load gets under way before the player's first render holds the thread.
-    (index: number) =>
-      void prepareVideo(videos[index]?.media_url).then(() =>
-        navigation.navigate('VideoPlayerScreen', { videos, currentIndex: index }),
-      ),
+    (index: number) => void openPlayer(navigation, videos, index),
     [navigation, videos],
   );
 

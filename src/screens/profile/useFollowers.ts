@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import type { UserRecord } from '../../api/records';
 import {
@@ -9,8 +9,8 @@ import {
   followUser,
   removeConnection,
 } from '../../api/social';
-import { deviceStore } from '../../app/deviceStore';
 import { KEYS } from '../../app/storageKeys';
+import { useStoredValue } from '../../app/useStoredValue';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 
@@ -39,18 +39,7 @@ export function useFollowers() {
   // Only the latest load's answers are applied: an older one finishing late would bring back a removed entry.
   const latestLoad = useRef(0);
 
-  useEffect(() => {
-    let active = true;
-    deviceStore
-      .get(KEYS.USER_ID)
-      .then((stored) => {
-        if (active && stored) setUserId(stored);
-      })
-      .catch((error) => log.warn('USER_ID read error:', error));
-    return () => {
-      active = false;
-    };
-  }, []);
+  useStoredValue(KEYS.USER_ID, setUserId);
 
   const loadAllData = useCallback(async (id: string) => {
     const load = ++latestLoad.current;

@@ -1,21 +1,9 @@
 import { watchContrast } from '../../app/contrast';
 import { createStore } from '../../app/store';
 import { fakeContrast } from '../../platform/contrast/fake';
+import { contrastRatio as contrast } from '../../testing/contrast';
 import { COLORS, HIGH_CONTRAST, type Palette } from '../colors';
 import { paletteFor } from '../useTheme';
-
-// WCAG 2 contrast ratio of two opaque "#rrggbb(aa)" colours.
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 // What the shared styles and the chrome draw on what: [foreground, background, the least ratio].
 const PAIRS: [keyof Palette, keyof Palette, number][] = [
