@@ -1,3 +1,4 @@
+import { fileUri } from '../lib/fileUri';
 import { postForm, type FormFields } from './client';
 import type { Answer, UserRecord } from './records';
 
@@ -53,9 +54,6 @@ export type EditProfileForm = {
 export const isNewPicture = (picture: string | null): picture is string =>
   !!picture && !picture.startsWith('http');
 
-// A bare path becomes a file address; anything with a scheme (file:, content:, blob: on the web) is kept.
-export const fileAddress = (path: string) => (/^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`);
-
 export function editProfileFields(form: EditProfileForm): FormFields {
   const fields: FormFields = [
     ['profile_ID', form.profileId],
@@ -68,8 +66,8 @@ export function editProfileFields(form: EditProfileForm): FormFields {
     ['old_thumbnail', ''],
     ['email', form.email],
   ];
-  if (isNewPicture(form.banner)) fields.push(['profileBanner', jpeg(fileAddress(form.banner), 'banner.jpg')]);
-  if (isNewPicture(form.avatar)) fields.push(['profileImage', jpeg(fileAddress(form.avatar), 'profile.jpg')]);
+  if (isNewPicture(form.banner)) fields.push(['profileBanner', jpeg(fileUri(form.banner), 'banner.jpg')]);
+  if (isNewPicture(form.avatar)) fields.push(['profileImage', jpeg(fileUri(form.avatar), 'profile.jpg')]);
   return fields;
 }
 

@@ -1,6 +1,7 @@
 import { fakeHttp } from '../../platform/http/fake';
 import { getMediaUri } from '../media';
-import { editProfileFields, fileAddress, mergeUserRecord, type EditProfileForm } from '../profile';
+import { fileUri } from '../../lib/fileUri';
+import { editProfileFields, mergeUserRecord, type EditProfileForm } from '../profile';
 import { searchUsers } from '../social';
 
 const BASE = 'http://10.0.2.2:8080/api/';
@@ -78,7 +79,7 @@ describe('the edit form', () => {
     ['blob:http://127.0.0.1:8080/5c1e', 'blob:http://127.0.0.1:8080/5c1e'],
     ['content://media/external/1', 'content://media/external/1'],
   ])('refers to the picked file %s as %s', (path, address) => {
-    expect(fileAddress(path)).toBe(address);
+    expect(fileUri(path)).toBe(address);
   });
 });
 
