@@ -47,7 +47,7 @@ function runFfmpeg(args: string[]): Promise<number | null> {
 const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
   `uploads/${folder}/${randomBytes(12).toString('hex')}.${extension}`;
 
-/** Stores a file made here under a new key, held until the row that names it is written. */
+/** Stores a file made here under a new key (taking the file), held until the row that names it is written. */
 async function storeMade(
   ctx: AppContext,
   key: string,
@@ -55,14 +55,14 @@ async function storeMade(
   point: () => Promise<boolean>,
 ): Promise<void> {
   await ctx.repos.blobs.hold(key, ctx.clock());
-  await ctx.blobs.putFile(key, file, contentTypeFor(key));
+  await ctx.blobs.moveFile(key, file, contentTypeFor(key));
   // Nothing names it when its row went meanwhile.
   if (!(await point())) await ctx.blobs.remove(key);
   await ctx.repos.blobs.release([key]);
 }
 
 async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-thumb-'));
+  const dir = ctx.blobs.makeWorkDir();
   const target = path.join(dir, 'frame.jpg');
   try {
     const code = await runFfmpeg([
@@ -144,7 +144,7 @@ export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<
 }
 
 async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: string, trackFile: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-'));
+  const dir = ctx.blobs.makeWorkDir();
   const extension = job.kind === 'video' ? 'mp4' : 'm4a';
   const outPath = path.join(dir, `mix.${extension}`);
   // The mix keeps the take's picture, so its thumbnail is made from the take while the sound is mixed.
@@ -180,9 +180,8 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
       await thumbnail;
       if (!mixed) return ctx.repos.media.markReady(job.mediaId);
       const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
-      await storeMade(ctx, key, outPath, () =>
-        ctx.repos.media.publishMix(job.mediaId, key, fs.statSync(outPath).size),
-      );
+      const size = fs.statSync(outPath).size;
+      await storeMade(ctx, key, outPath, () => ctx.repos.media.publishMix(job.mediaId, key, size));
     })();
     let running = finishing.get(ctx);
     if (!running) finishing.set(ctx, (running = new Set()));

@@ -243,15 +243,56 @@ function encoderCommand(channels: 1 | 2): Command {
   return {
     args: [
       ...['-hide_banner', '-v', 'error', '-f', 's16le', '-ar', String(RATE), '-ac', String(channels)],
-      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', channels === 1 ? '96k' : '160k', '-f', 'adts', 'pipe:1'],
+      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', channels === 1 ? '96k' : '160k'],
+      // Searching each band for mid/side coding makes this encoder four times slower on stereo; at this bit rate
+      // left/right coding loses nothing one can hear.
+      ...(channels === 2 ? ['-aac_ms', '0'] : []),
+      ...['-f', 'adts', 'pipe:1'],
     ],
     stdin: true,
     stdout: true,
   };
 }
 
+/**
+ * Room for the index at the front of the file, so the muxer writes it there at once instead of moving the whole
+ * file behind it afterwards: the take's own index (the picture's part of it is copied) and, for each sound
+ * packet, its size, chunk and timing entries, with room to spare. Too little makes the muxer fail; then the
+ * index is moved the slow way.
+ */
+export function indexRoom(takeIndexBytes: number, seconds: number): number {
+  const packets = Math.ceil((seconds * RATE) / AAC_FRAME) + 2;
+  return Math.ceil(takeIndexBytes * 1.25 + packets * 24 + 16_384);
+}
+
+/** The size of a file's top-level moov box, or 0 when it has none that can be found quickly. */
+function indexBytesOf(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(16);
+    for (let at = 0, boxes = 0; at + 8 <= size && boxes < 64; boxes += 1) {
+      if (fs.readSync(fd, head, 0, 16, at) < 8) return 0;
+      let length = head.readUInt32BE(0);
+      if (length === 1) length = Number(head.readBigUInt64BE(8));
+      else if (length === 0) length = size - at;
+      if (length < 8) return 0;
+      if (head.toString('latin1', 4, 8) === 'moov') return length;
+      at += length;
+    }
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The muxer: the picture of a video take (copied when H.264) and the sound that comes on its stdin, as MP4. */
-function muxCommand(takePath: string, video: 'copy' | 'encode' | null, partPath: string): Command {
+function muxCommand(
+  takePath: string,
+  video: 'copy' | 'encode' | null,
+  partPath: string,
+  moovRoom: number | null,
+): Command {
   // The encoder's first packet only primes the decoder: the file's edit list skips it.
   const sound = [...QUEUE, '-itsoffset', (-AAC_FRAME / RATE).toFixed(6), '-f', 'aac', '-i', 'pipe:0'];
   const picture =
@@ -267,11 +308,14 @@ function muxCommand(takePath: string, video: 'copy' | 'encode' | null, partPath:
       ...(video
         ? [...QUEUE, '-i', takePath, ...sound, '-map', '0:v:0', ...picture, '-map', '1:a:0']
         : [...sound, '-map', '0:a:0']),
-      ...['-c:a', 'copy', '-movflags', '+faststart', '-f', 'mp4', partPath],
+      ...['-c:a', 'copy', ...(moovRoom ? ['-moov_size', String(moovRoom)] : ['-movflags', '+faststart'])],
+      ...['-f', 'mp4', partPath],
     ],
     stdin: true,
   };
 }
+
+const pictureOf = (isVideo: boolean, copied: boolean) => (isVideo ? (copied ? 'copy' : 'encode') : null);
 
 /** Feeds the encoders a piece each and passes the packets on in order, as one stream. */
 async function encodeInPieces(
@@ -338,10 +382,12 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     const seconds = (takeInfo.durationMs ?? MAX_PIECES * PIECE_SECONDS * 1000) / 1000;
     const cores = Math.max(1, os.availableParallelism() - 1);
     const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
+    // Generous for the take's longest plausible length: a take longer than it says only costs the slow path.
+    const moovRoom = indexRoom(isVideo ? indexBytesOf(takePath) : 0, seconds * 1.1 + 1);
     const [mux, ...encoders] = startBatch(
       bin,
       [
-        muxCommand(takePath, isVideo ? (videoCopied ? 'copy' : 'encode') : null, partPath),
+        muxCommand(takePath, pictureOf(isVideo, videoCopied), partPath, moovRoom),
         ...Array.from({ length: pieces }, () => encoderCommand(channels)),
       ],
       timeoutMs,
@@ -387,11 +433,27 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       lufs < SILENCE_LUFS ? 0 : Math.min(MAX_GAIN_DB, Math.round((TARGET_LUFS - lufs) * 100) / 100);
     const pcm = limitToS16(mix, channels, 10 ** (gainDb / 20), LIMIT_LINEAR, RATE * 0.005, RATE * 0.05, peak);
 
+    const packets: Buffer[] = [];
     await encodeInPieces(encoders, pcm, channels, (frames) => {
-      for (const frame of frames) mux.stdin?.write(frame);
+      for (const frame of frames) {
+        packets.push(frame);
+        mux.stdin?.write(frame);
+      }
     });
     mux.stdin?.end();
-    const write = await mux.done;
+    let write = await mux.done;
+    if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
+      // The index outgrew its room: written again, moved to the front afterwards.
+      const again = startFfmpeg(
+        bin,
+        muxCommand(takePath, pictureOf(isVideo, videoCopied), partPath, null),
+        timeoutMs,
+      );
+      started.push(again);
+      for (const packet of packets) again.stdin?.write(packet);
+      again.stdin?.end();
+      write = await again.done;
+    }
     if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
     if (write.code !== 0) {
       throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
