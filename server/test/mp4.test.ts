@@ -362,6 +362,8 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     const unservable: Array<[string, (file: string) => void]> = [
       ['browser.webm', (f) => ffmpeg([...sound(48000), '-c:a', 'libopus', f])],
       ['fragmented.mp4', (f) => ffmpeg([...withSound(48000), '-movflags', 'frag_keyframe+empty_moov', f])],
+      // Its moov alone, before any fragment: the mvex tells.
+      ['fragmented-head.mp4', (f) => cut(f, 'fragmented.mp4', (_, data) => endOf(data, 'moov'))],
       ['cut-before-moov.mp4', (f) => cut(f, 'mono-48k-moov-last.mp4', (size) => Math.floor(size / 2))],
       ['cut-in-moov.mp4', (f) => cut(f, 'mono-48k-faststart.mp4', () => 600)],
       ['cut-in-mdat.mp4', (f) => cut(f, 'mono-48k-faststart.mp4', (size) => size - 100)],
@@ -373,7 +375,14 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       ],
       [
         'garbage-size.mp4',
-        (f) => patch(f, 'mono-48k-moov-last.mp4', 'stsz', (data, box) => data.writeUInt32BE(0x7fffff00, box)),
+        (f) =>
+          patch(
+            f,
+            'mono-48k-moov-last.mp4',
+            'stsz',
+            (data, box) => data.writeUInt32BE(0x7fffff00, box),
+            'VideoHandler',
+          ),
       ],
       [
         'frames-past-end.mp4',
@@ -384,6 +393,18 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
             'stco',
             (data, box) => data.writeUInt32BE(0x7fffff00, box + 16),
             'soun',
+          ),
+      ],
+      // The sound's edit played at double speed: no plain range of frames stands for it.
+      [
+        'fast-edit.mp4',
+        (f) =>
+          patch(
+            f,
+            'mono-48k-moov-last.mp4',
+            'elst',
+            (data, box) => data.writeUInt32BE(0x20000, box + 24),
+            'VideoHandler',
           ),
       ],
       [
@@ -403,9 +424,19 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
   });
 });
 
-function cut(target: string, source: string, keep: (size: number) => number) {
+function cut(target: string, source: string, keep: (size: number, data: Buffer) => number) {
   const data = fs.readFileSync(at(source));
-  fs.writeFileSync(target, data.subarray(0, keep(data.length)));
+  fs.writeFileSync(target, data.subarray(0, keep(data.length, data)));
+}
+
+/** Where the first top-level box of a type ends. */
+function endOf(data: Buffer, type: string): number {
+  let end = 0;
+  for (const box of parseBoxes(data)) {
+    end += box.body.length + 8;
+    if (box.type === type) return end;
+  }
+  throw new Error(`no ${type} box`);
 }
 
 /** Writes `source` to `target` with `change` applied at the first box of a type (after the text `after`, if given). */
