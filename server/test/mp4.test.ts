@@ -158,9 +158,15 @@ const SERVABLE: Servable[] = [
     mediaTime: 1024,
   },
   {
-    name: 'stereo-44k.mov',
-    make: (f) => ffmpeg([...withSound(44100, 2), f]),
-    video: 'avc1',
+    name: 'hevc-stereo-44k.mov',
+    make: (f) =>
+      ffmpeg([
+        ...picture,
+        ...sound(44100, 2),
+        ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1'],
+        ...['-x265-params', 'log-level=error', '-c:a', 'aac', f],
+      ]),
+    video: 'hvc1',
     rate: 44100,
     channels: 2,
     mediaTime: 1024,
