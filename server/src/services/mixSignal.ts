@@ -111,6 +111,9 @@ function addKWeighted(
   let stepIndex = Math.floor(frame / step);
   let stepEnd = (stepIndex + 1) * step;
   let sum = 0;
+  const { b0, b1, b2, a1, a2 } = shelf;
+  const c1 = highPass.a1;
+  const c2 = highPass.a2;
   for (let i = from; i < to; i += channels, frame += 1) {
     if (frame === stepEnd) {
       energy[stepIndex] = energy[stepIndex]! + weight * sum;
@@ -119,8 +122,8 @@ function addKWeighted(
       stepEnd += step;
     }
     const x = samples[i]!;
-    const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
-    const z = y - 2 * y1 + y2 - highPass.a1 * z1 - highPass.a2 * z2;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    const z = y - 2 * y1 + y2 - c1 * z1 - c2 * z2;
     x2 = x1;
     x1 = x;
     y2 = y1;
@@ -162,50 +165,77 @@ export function limitToS16(
   peak = peakOf(samples),
 ): Int16Array {
   const out = new Int16Array(samples.length);
+  const frames = Math.floor(samples.length / channels);
+  limitRange({ samples, channels, gain, ceiling, attack, release, peak, out }, 0, frames, 0);
+  return out;
+}
+
+export type LimitJob = {
+  samples: Float32Array;
+  channels: number;
+  gain: number;
+  ceiling: number;
+  attack: number;
+  release: number;
+  peak: number;
+  out: Int16Array;
+};
+
+/**
+ * limitToS16 for frames [from, to) only, writing nothing else: the limiter's state is built up over `lead`
+ * frames before `from` (its recovery forgets what came before those), and it looks ahead past `to`.
+ */
+export function limitRange(job: LimitJob, from: number, to: number, lead: number): void {
+  const { samples, channels, gain, ceiling, attack, release, peak, out } = job;
   // Rounded to the nearest step; Math.round costs four times as much here.
   if (peak * gain <= ceiling) {
     const scale = gain * 32767;
-    for (let i = 0; i < samples.length; i += 1) out[i] = ((samples[i]! * scale + 32768.5) | 0) - 32768;
-    return out;
+    for (let i = from * channels, end = to * channels; i < end; i += 1) {
+      out[i] = ((samples[i]! * scale + 32768.5) | 0) - 32768;
+    }
+    return;
   }
 
   // The gain each frame needs on its own, the lowest of it over the look-ahead, a slow recovery, then an average
   // over the look-ahead so the gain glides: every stage stays at or under what each frame needs.
   const frames = Math.floor(samples.length / channels);
-  const limit = ceiling / gain;
-  const lowest = new Float32Array(frames);
-  for (let f = 0; f < frames; f += 1) {
-    let level = 0;
-    for (let c = 0, i = f * channels; c < channels; c += 1, i += 1)
-      level = Math.max(level, Math.abs(samples[i]!));
-    lowest[f] = level > limit ? limit / level : 1;
-  }
   const window = Math.max(1, attack);
-  const queue = new Int32Array(frames);
-  const needed = lowest.slice();
+  const first = Math.max(0, from - lead);
+  const end = Math.min(frames, to + window);
+  const limit = ceiling / gain;
+  const needed = new Float32Array(end - first);
+  for (let f = first; f < end; f += 1) {
+    let level = 0;
+    for (let c = 0, i = f * channels; c < channels; c += 1, i += 1) {
+      level = Math.max(level, Math.abs(samples[i]!));
+    }
+    needed[f - first] = level > limit ? limit / level : 1;
+  }
+  const lowest = new Float32Array(to - first);
+  const queue = new Int32Array(end - first);
   let head = 0;
   let tail = 0;
-  for (let f = frames - 1; f >= 0; f -= 1) {
-    while (tail > head && needed[queue[tail - 1]!]! >= needed[f]!) tail -= 1;
-    queue[tail] = f;
+  for (let k = end - first - 1; k >= 0; k -= 1) {
+    while (tail > head && needed[queue[tail - 1]!]! >= needed[k]!) tail -= 1;
+    queue[tail] = k;
     tail += 1;
-    while (queue[head]! >= f + window) head += 1;
-    lowest[f] = needed[queue[head]!]!;
+    while (queue[head]! >= k + window) head += 1;
+    if (k < to - first) lowest[k] = needed[queue[head]!]!;
   }
   const recovery = Math.exp(-1 / Math.max(1, release));
   let held = 1;
   let sum = 0;
   const history = new Float32Array(window);
-  for (let f = 0; f < frames; f += 1) {
-    held = Math.min(lowest[f]!, 1 - (1 - held) * recovery);
-    sum += held - history[f % window]!;
-    history[f % window] = held;
-    const scale = (sum / Math.min(f + 1, window)) * gain * 32767;
-    for (let c = 0, i = f * channels; c < channels; c += 1, i += 1) {
+  for (let k = 0; k < to - first; k += 1) {
+    held = Math.min(lowest[k]!, 1 - (1 - held) * recovery);
+    sum += held - history[k % window]!;
+    history[k % window] = held;
+    if (k + first < from) continue;
+    const scale = (sum / Math.min(k + 1, window)) * gain * 32767;
+    for (let c = 0, i = (k + first) * channels; c < channels; c += 1, i += 1) {
       out[i] = ((samples[i]! * scale + 32768.5) | 0) - 32768;
     }
   }
-  return out;
 }
 
 function peakOf(samples: Float32Array): number {
@@ -271,121 +301,119 @@ export function encodePieces(length: number, pieces: number, lead: number): Enco
   return plan;
 }
 
-/** 32-bit float samples arriving in chunks of any size, kept whole, in order, in `wanted` channels. */
-class SampleStore {
-  samples: Float32Array;
-  length = 0;
-  private carry = Buffer.alloc(0);
-  private readonly channels: number;
-  private readonly wanted: 1 | 2;
+export type MixedDown = { samples: Float32Array; lufs: number; peak: number };
 
-  constructor(channels: number, wanted: 1 | 2, expected: number) {
-    this.channels = channels;
-    this.wanted = wanted;
-    this.samples = new Float32Array(Math.max(1024, expected));
-  }
-
-  add(chunk: Buffer): void {
-    const bytes = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % (4 * this.channels));
-    this.carry = Buffer.from(bytes.subarray(whole));
-    if (whole === 0) return;
-    // A copy: a chunk's bytes need not be aligned for a Float32Array.
-    const floats = new Float32Array(whole / 4);
-    new Uint8Array(floats.buffer).set(bytes.subarray(0, whole));
-    const converted = withChannels(floats, this.channels, this.wanted);
-    if (this.length + converted.length > this.samples.length) {
-      const grown = new Float32Array(Math.max(2 * this.samples.length, this.length + converted.length));
-      grown.set(this.samples.subarray(0, this.length));
-      this.samples = grown;
-    }
-    this.samples.set(converted, this.length);
-    this.length += converted.length;
-  }
+/** One channel (`channel` of `channels`) of interleaved samples at frame `frame`, as `wanted` channels hear it. */
+function sampleOf(samples: Float32Array, channels: number, frame: number, channel: number, wanted: 1 | 2) {
+  if (channels === wanted) return samples[frame * channels + channel]!;
+  // ffmpeg's own mono to stereo and stereo to mono: -3 dB.
+  if (channels === 1) return samples[frame]! * Math.SQRT1_2;
+  return (samples[2 * frame]! + samples[2 * frame + 1]!) * Math.SQRT1_2;
 }
 
-export type StreamedMix = { samples: Float32Array; lufs: number; peak: number };
-
-/**
- * `sumTracks`, `integratedLoudness` and the peak worked out while the inputs are still being decoded: each part
- * of the take is summed and measured as soon as the voice and the track under it have come.
- */
-export function createMixer(settings: {
+export type SumJob = {
+  voice: Float32Array;
+  voiceChannels: 1 | 2;
+  track: Float32Array;
+  trackChannels: 1 | 2;
   channels: 1 | 2;
-  voiceChannels: number;
-  trackChannels: number;
   voiceGain: number;
   trackGain: number;
+  /** Positive: the track starts that many frames into the take; negative: its start is skipped. */
   offsetFrames: number;
-  rate: number;
-  /** About the take's length in frames, to size the buffers once. */
-  expectedFrames: number;
-}) {
-  const { channels, voiceGain, trackGain, rate } = settings;
-  const room = (settings.expectedFrames + rate) * channels;
-  const voice = new SampleStore(settings.voiceChannels, channels, room);
-  const track = new SampleStore(settings.trackChannels, channels, room);
-  const shift = settings.offsetFrames * channels;
-  const step = Math.round(rate / 10);
-  const [shelf, highPass] = kWeighting(rate);
-  const weights = channels === 1 ? [2] : [1, 1];
-  const filters = Array.from({ length: channels }, () => new Float64Array(6));
-  let out = new Float32Array(Math.max(1024, room));
-  let energy = new Float64Array(Math.ceil(out.length / channels / step) + 1);
-  let done = 0;
-  let trackEnded = false;
-  let peak = 0;
+  /** As long as the voice, in `channels` channels. */
+  out: Float32Array;
+};
 
-  const advance = () => {
-    const ready = Math.min(voice.length, trackEnded ? Infinity : Math.max(0, track.length + shift));
-    if (ready <= done) return;
-    if (ready > out.length) {
-      const grown = new Float32Array(Math.max(2 * out.length, ready));
-      grown.set(out.subarray(0, done));
-      out = grown;
-      const steps = new Float64Array(Math.ceil(out.length / channels / step) + 1);
-      steps.set(energy);
-      energy = steps;
-    }
-    const v = voice.samples;
-    const t = track.samples;
-    for (let i = done; i < ready; i += 1) out[i] = v[i]! * voiceGain;
-    if (trackGain !== 0) {
-      for (let i = Math.max(done, shift), to = Math.min(ready, track.length + shift); i < to; i += 1) {
-        out[i] = out[i]! + t[i - shift]! * trackGain;
+/** Frames [from, to) of the mix into `out`: the voice and the shifted track at their levels; their peak. */
+export function sumRange(job: SumJob, from: number, to: number): number {
+  const { voice, track, channels, voiceGain, trackGain, offsetFrames, out } = job;
+  const trackFrames = Math.floor(track.length / job.trackChannels);
+  for (let c = 0; c < channels; c += 1) {
+    if (job.voiceChannels === channels) {
+      for (let f = from, i = from * channels + c; f < to; f += 1, i += channels)
+        out[i] = voice[i]! * voiceGain;
+    } else {
+      for (let f = from; f < to; f += 1) {
+        out[f * channels + c] = sampleOf(voice, job.voiceChannels, f, c, channels) * voiceGain;
       }
     }
-    for (let i = done; i < ready; i += 1) {
-      const value = out[i]!;
-      if (value > peak) peak = value;
-      else if (-value > peak) peak = -value;
+    if (trackGain === 0) continue;
+    const start = Math.max(from, offsetFrames);
+    const end = Math.min(to, trackFrames + offsetFrames);
+    if (job.trackChannels === channels) {
+      for (let f = start, i = f * channels + c, j = (f - offsetFrames) * channels + c; f < end; f += 1) {
+        out[i] = out[i]! + track[j]! * trackGain;
+        i += channels;
+        j += channels;
+      }
+    } else {
+      for (let f = start; f < end; f += 1) {
+        const i = f * channels + c;
+        out[i] = out[i]! + sampleOf(track, job.trackChannels, f - offsetFrames, c, channels) * trackGain;
+      }
     }
-    // K-weighted energy per 100 ms step, each channel's filters carried over from the part before.
-    for (let c = 0; c < channels; c += 1) {
-      addKWeighted(out, done + c, ready, channels, shelf, highPass, filters[c]!, energy, step, weights[c]!);
-    }
-    done = ready;
-  };
+  }
+  let peak = 0;
+  for (let i = from * channels, end = to * channels; i < end; i += 1) {
+    const value = out[i]!;
+    if (value > peak) peak = value;
+    else if (-value > peak) peak = -value;
+  }
+  return peak;
+}
 
-  return {
-    addVoice(chunk: Buffer) {
-      voice.add(chunk);
-      advance();
-    },
-    addTrack(chunk: Buffer) {
-      track.add(chunk);
-      advance();
-    },
-    /** Samples of track still wanted under the voice that has come. */
-    get trackShort(): number {
-      return Math.max(0, voice.length - shift - track.length);
-    },
-    /** The mix once the voice has ended (the track may not have: the rest of it is not needed). */
-    finish(): StreamedMix {
-      trackEnded = true;
-      advance();
-      const steps = Math.floor(done / channels / step);
-      return { samples: out.subarray(0, done), lufs: gatedLoudness(energy.subarray(0, steps), step), peak };
-    },
-  };
+/** Frames per 100 ms step of the loudness measure. */
+export const stepOf = (rate: number): number => Math.round(rate / 10);
+
+/**
+ * The K-weighted energy of the 100 ms steps [fromStep, toStep) of `samples` into `energy` (a lone channel
+ * counted twice, as played on both speakers). The filters start `warm` frames early, from rest: by the first
+ * step they have forgotten that start, so parts measured apart add up to the whole.
+ */
+export function energyRange(
+  samples: Float32Array,
+  channels: 1 | 2,
+  rate: number,
+  fromStep: number,
+  toStep: number,
+  warm: number,
+  energy: Float64Array,
+): void {
+  const step = stepOf(rate);
+  const [shelf, highPass] = kWeighting(rate);
+  const local = new Float64Array(toStep + 1);
+  const first = Math.max(0, fromStep * step - warm);
+  const end = toStep * step * channels;
+  for (let c = 0; c < channels; c += 1) {
+    const filter = new Float64Array(6);
+    addKWeighted(
+      samples,
+      first * channels + c,
+      end,
+      channels,
+      shelf,
+      highPass,
+      filter,
+      local,
+      step,
+      channels === 1 ? 2 : 1,
+    );
+  }
+  energy.set(local.subarray(fromStep, toStep), fromStep);
+}
+
+/**
+ * `sumTracks` and `integratedLoudness` in one go, with the channel conversion of `withChannels` done on the way:
+ * the voice and the shifted track at their levels, as long as the voice, in `channels` channels; its peak and
+ * its loudness (a lone channel counted as played on both speakers).
+ */
+export function mixDown(options: Omit<SumJob, 'out'> & { rate: number }): MixedDown {
+  const frames = Math.floor(options.voice.length / options.voiceChannels);
+  const out = new Float32Array(frames * options.channels);
+  const peak = sumRange({ ...options, out }, 0, frames);
+  const steps = Math.floor(frames / stepOf(options.rate));
+  const energy = new Float64Array(steps);
+  energyRange(out, options.channels, options.rate, 0, steps, 0, energy);
+  return { samples: out, lufs: steps < 4 ? -Infinity : gatedLoudness(energy, stepOf(options.rate)), peak };
 }
