@@ -36,6 +36,7 @@ import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
 import { StampedCache } from './services/stampedCache.ts';
+import { createTrackCache } from './services/trackCache.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -181,6 +182,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     push,
     outbox,
     mixes: createMixQueue({ concurrency: 2 }),
+    // Beside the uploads, never under them: neither served nor seen by the upload sweep.
+    tracks: createTrackCache({ dir: path.join(settings.dataDir, 'cache', 'tracks'), log: app.log }),
     url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
       blobs,

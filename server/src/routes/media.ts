@@ -11,6 +11,7 @@ import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
 import { startFfmpeg } from '../services/ffmpegRun.ts';
 import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
+import { MIX_TRACK_RATE } from '../services/trackCache.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
@@ -99,6 +100,35 @@ function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) 
   if (!stored.startsWith('demo/') || !file.startsWith(path.resolve(DEMO_DIR) + path.sep))
     return Promise.reject(new Error(`Not a stored file: ${stored}`));
   return use(file);
+}
+
+/** Decodes a song's track for the mix ahead of time, unless it is decoded already; never fails. */
+export async function warmTrack(ctx: AppContext, trackPath: string): Promise<void> {
+  // A copy fetched from a bucket lasts one use: its decode would be kept under a name nobody asks for again.
+  if (trackPath.startsWith('uploads/') && ctx.blobs.kind !== 'local') return;
+  try {
+    await withStoredFile(ctx, trackPath, (file) => ctx.tracks.warm(file, MIX_TRACK_RATE));
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead');
+  }
+}
+
+/** The warm of the song an upload names, started once, as soon as its number is known. */
+function songWarmer(ctx: AppContext): { warm(karaokeId: string | undefined): void; started: boolean } {
+  const warmer = {
+    started: false,
+    warm(karaokeId: string | undefined) {
+      if (warmer.started || !karaokeId) return;
+      warmer.started = true;
+      void ctx.repos.karaoke
+        .byId(Number(karaokeId))
+        .then((song) => (song ? warmTrack(ctx, song.track_path) : undefined))
+        .catch((error: unknown) =>
+          ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
+        );
+    },
+  };
+  return warmer;
 }
 
 type TakeToPublish = {
@@ -204,6 +234,7 @@ export async function resumeTakes(ctx: AppContext): Promise<void> {
       await ctx.repos.media.markReady(row.id);
       continue;
     }
+    void warmTrack(ctx, row.track_path);
     let saved: Record<string, unknown> = {};
     try {
       saved = JSON.parse(row.mix_settings) as Record<string, unknown>;
@@ -337,7 +368,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.post('/api/uploadMedia', async (request) => {
+    // The track is decoded while the take is still arriving (seconds over a phone's network).
+    const warmer = songWarmer(ctx);
     const { fields, files } = await readForm(ctx, request, {
+      beforeFiles: (read) => warmer.warm(read.karaoke_ID),
       fields: {
         user_id: ID_RULE,
         karaoke_ID: ID_RULE,
@@ -358,6 +392,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
+    if (!warmer.started) void warmTrack(ctx, song.track_path);
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
