@@ -113,7 +113,7 @@ for (let i = 0; i < runs; i += 1) {
     timed(() => run(['-i', take, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k', path.join(dir, 'audio.mp4')])),
   );
   publishes.push(await publish());
-  mixes.push(await timedAsync(() => mixTake(request)));
+  mixes.push(await timedAsync(() => mixTake(request, { tracks: server.ctx.tracks })));
   before.push(await timedAsync(() => mixTakeBefore(request)));
 }
 await server.close();

@@ -304,9 +304,12 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
   });
   after(() => server?.close());
 
+  // A take of sound alone is mixed at the rate phones record it at.
+  const SOUND_TAKE_RATE = 44_100;
+
   test('the track is decoded while the take is still arriving', async () => {
     const trackFile = path.join(DEMO_DIR, 'karaoke', 'k02.mp3');
-    assert.equal(server.ctx.tracks.get(trackFile, MIX_TRACK_RATE), null);
+    assert.equal(server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE), null);
     const boundary = 'tavrilo-take-boundary';
     const field = (name: string, value: string) =>
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -346,7 +349,7 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
       request.write(body.subarray(0, held));
       const deadline = Date.now() + 20_000;
       const wait = () => {
-        if (server.ctx.tracks.get(trackFile, MIX_TRACK_RATE)) {
+        if (server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE)) {
           request.end(body.subarray(held));
         } else if (Date.now() > deadline) {
           request.destroy(new Error('the track was not decoded while the take was arriving'));
@@ -360,9 +363,9 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
     assert.equal(status, 200);
     assert.equal(answered.status, true);
     assert.equal(answered.message, 'Uploaded');
-    const track = server.ctx.tracks.get(trackFile, MIX_TRACK_RATE);
+    const track = server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE);
     assert.ok(track);
     assert.ok(track.file.startsWith(path.join(server.dataDir, 'cache', 'tracks') + path.sep));
-    assert.ok((await whole(track)).equals(reference(trackFile, MIX_TRACK_RATE)));
+    assert.ok((await whole(track)).equals(reference(trackFile, SOUND_TAKE_RATE)));
   });
 });

@@ -11,7 +11,7 @@ import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
 import { startFfmpeg } from '../services/ffmpegRun.ts';
 import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
-import { MIX_TRACK_RATE } from '../services/trackCache.ts';
+import { MIX_TRACK_RATE, type TrackRate } from '../services/trackCache.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
@@ -103,26 +103,39 @@ function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) 
 }
 
 /** Decodes a song's track for the mix ahead of time, unless it is decoded already; never fails. */
-export async function warmTrack(ctx: AppContext, trackPath: string): Promise<void> {
+export async function warmTrack(
+  ctx: AppContext,
+  trackPath: string,
+  rate: TrackRate = MIX_TRACK_RATE,
+): Promise<void> {
   // A copy fetched from a bucket lasts one use: its decode would be kept under a name nobody asks for again.
   if (trackPath.startsWith('uploads/') && ctx.blobs.kind !== 'local') return;
   try {
-    await withStoredFile(ctx, trackPath, (file) => ctx.tracks.warm(file, MIX_TRACK_RATE));
+    await withStoredFile(ctx, trackPath, (file) => ctx.tracks.warm(file, rate));
   } catch (error) {
     ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead');
   }
 }
 
+/**
+ * The rate a take's mix is likely made at: the mix keeps the take's own rate, and phones record sound alone at
+ * 44.1 kHz and video with 48 kHz sound. A guess that misses only costs the decode it meant to save.
+ */
+const rateFor = (kind: string | undefined): TrackRate => (kind === 'audio' ? 44_100 : 48_000);
+
 /** The warm of the song an upload names, started once, as soon as its number is known. */
-function songWarmer(ctx: AppContext): { warm(karaokeId: string | undefined): void; started: boolean } {
+function songWarmer(ctx: AppContext): {
+  warm(karaokeId: string | undefined, kind: string | undefined): void;
+  started: boolean;
+} {
   const warmer = {
     started: false,
-    warm(karaokeId: string | undefined) {
+    warm(karaokeId: string | undefined, kind: string | undefined) {
       if (warmer.started || !karaokeId) return;
       warmer.started = true;
       void ctx.repos.karaoke
         .byId(Number(karaokeId))
-        .then((song) => (song ? warmTrack(ctx, song.track_path) : undefined))
+        .then((song) => (song ? warmTrack(ctx, song.track_path, rateFor(kind)) : undefined))
         .catch((error: unknown) =>
           ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
         );
@@ -371,7 +384,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     // The track is decoded while the take is still arriving (seconds over a phone's network).
     const warmer = songWarmer(ctx);
     const { fields, files } = await readForm(ctx, request, {
-      beforeFiles: (read) => warmer.warm(read.karaoke_ID),
+      beforeFiles: (read) => warmer.warm(read.karaoke_ID, read.media_type),
       fields: {
         user_id: ID_RULE,
         karaoke_ID: ID_RULE,
@@ -392,7 +405,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
-    if (!warmer.started) void warmTrack(ctx, song.track_path);
+    if (!warmer.started) void warmTrack(ctx, song.track_path, rateFor(fields.media_type));
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Lanes } from './mixLanes.ts';
-import { AAC_FRAME, adtsFrames, encodePieces, limitToS16, mixDown } from './mixSignal.ts';
+import { createLanes, type Lanes } from './mixLanes.ts';
+import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
+import type { TrackRate } from './trackCache.ts';
 import { adtsProblem, adtsStream, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
 import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
 import { MixError } from './mixError.ts';
@@ -46,20 +47,16 @@ export type MixOptions = {
   lanes?: Lanes;
 };
 
-/** The sample work on the server's own thread. */
-const inThread: Pick<Lanes, 'mixDown' | 'limit'> = {
-  mixDown: async (job) => mixDown(job),
-  limit: async (job) =>
-    limitToS16(job.samples, job.channels, job.gain, job.ceiling, job.attack, job.release, job.peak),
-};
+/** Shared by the mixes of this process, started with the first. */
+let processLanes: Lanes | undefined;
 
 /** The decoded tracks a mix reads from: what is ready now, and a way to get one ready for later. */
 export type DecodedTracks = {
   get(
     trackFile: string,
-    rate: number,
+    rate: TrackRate,
   ): { channels: 1 | 2; read(from: number, count: number): Promise<Float32Array> } | null;
-  warm(trackFile: string, rate: number): Promise<unknown>;
+  warm(trackFile: string, rate: TrackRate): Promise<unknown>;
 };
 
 export type MixSettings = Pick<MixRequest, 'musicVolume' | 'voiceVolume' | 'offsetMs'>;
@@ -193,9 +190,9 @@ function clampSetting(value: number, min: number, max: number, name: string): nu
 }
 
 /** The rate the sound is mixed at when the take's own is not kept. */
-const RATE = 48_000;
+const RATE: TrackRate = 48_000;
 /** Rates a take's AAC may keep: the track is decoded at it and the mix encoded at it. */
-const KEPT_RATES = new Set([44_100, 48_000]);
+const KEPT_RATES = new Set<number>([44_100, 48_000]);
 /** The AAC encoder runs on one core, some 60 times faster than real time: the sound is encoded in pieces at once. */
 const PIECE_SECONDS = 4;
 const MAX_PIECES = 12;
@@ -342,14 +339,14 @@ async function voiceByFfmpeg(
 }
 
 /** A take whose AAC frames are read here and decoded in pieces at once; null when its frames cannot be. */
-function framePlan(info: Mp4Info | null): { audio: Mp4Audio; rate: number; channels: 1 | 2 } | null {
+function framePlan(info: Mp4Info | null): { audio: Mp4Audio; rate: TrackRate; channels: 1 | 2 } | null {
   const audio = info?.audio;
   if (!audio || adtsProblem(audio) !== null) return null;
   const rate = audio.config?.sampleRate ?? 0;
   if (!KEPT_RATES.has(rate) || audio.timescale !== rate || audio.sizes.length === 0) return null;
   // Every frame but the last is a whole frame: the pieces' samples then fall where the frame count says.
   for (let i = 0; i < audio.durations.length - 1; i += 1) if (audio.durations[i] !== AAC_FRAME) return null;
-  return { audio, rate, channels: audio.config?.channelConfig === 1 ? 1 : 2 };
+  return { audio, rate: rate as TrackRate, channels: audio.config?.channelConfig === 1 ? 1 : 2 };
 }
 
 /** The length of the take's sound once its priming is skipped, in sample frames. */
@@ -540,20 +537,36 @@ type TrackInput = { channels: 1 | 2; sound: (frames: number) => Promise<Sound> }
 async function trackInput(
   bin: string,
   trackPath: string,
-  rate: number,
+  rate: TrackRate,
   timeoutMs: number,
   started: Run[],
   tracks: DecodedTracks | undefined,
 ): Promise<TrackInput> {
   const cached = tracks?.get(trackPath, rate);
   if (cached) {
+    const { channels } = cached;
     return {
-      channels: cached.channels,
-      sound: async (frames) => ({ samples: await cached.read(0, frames), channels: cached.channels, rate }),
+      channels,
+      // Gone from the cache meanwhile: decoded after all.
+      sound: (frames) =>
+        cached.read(0, frames).then(
+          (samples) => ({ samples, channels, rate }),
+          async () => (await decodeTrack(bin, trackPath, rate, timeoutMs, started)).sound(frames),
+        ),
     };
   }
   // Ready for the next take of this song.
   void tracks?.warm(trackPath, rate);
+  return decodeTrack(bin, trackPath, rate, timeoutMs, started);
+}
+
+async function decodeTrack(
+  bin: string,
+  trackPath: string,
+  rate: TrackRate,
+  timeoutMs: number,
+  started: Run[],
+): Promise<TrackInput> {
   const decoding = await startDecoding(bin, trackPath, rate, timeoutMs, started);
   if (!decoding.probe?.hasAudio) {
     const failure = decodeFailure(await decoding.run.done, decoding.run);
@@ -597,9 +610,6 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
 
   const started: Run[] = [];
   let finished = false;
-  const T0 = performance.now();
-  const tr = (l: string) =>
-    process.env.MIX_TRACE && console.error(`  ${l} ${(performance.now() - T0).toFixed(0)}`);
   try {
     const info = await readMp4(takePath).catch(() => null);
     const plan = framePlan(info);
@@ -660,7 +670,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
 
     const offsetFrames = Math.round((offsetMs * rate) / 1000);
     const trackSound = await track.sound(Math.max(0, voiceFrames - offsetFrames));
-    const lanes = options.lanes ?? inThread;
+    const lanes = options.lanes ?? (processLanes ??= createLanes());
     const {
       samples: mix,
       lufs,

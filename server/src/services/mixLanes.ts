@@ -1,6 +1,5 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { LaneTask } from './mixLane.ts';
 import {
   gatedLoudness,
   type LimitJob,
@@ -44,6 +43,21 @@ function cut(length: number, parts: number, unit: number): Array<[number, number
   return ranges;
 }
 
+/** What a lane is asked to do (mixLane.worker.mjs runs it). */
+type LaneTask =
+  | { kind: 'sum'; job: SumJob; from: number; to: number }
+  | {
+      kind: 'energy';
+      samples: Float32Array;
+      channels: 1 | 2;
+      rate: number;
+      fromStep: number;
+      toStep: number;
+      warm: number;
+      energy: Float64Array;
+    }
+  | { kind: 'limit'; job: LimitJob; from: number; to: number; lead: number };
+
 type Pending = { resolve: (value: number | null) => void; reject: (error: Error) => void };
 
 export function createLanes(count = Math.min(8, Math.max(1, os.availableParallelism() - 1))): Lanes {
@@ -53,6 +67,14 @@ export function createLanes(count = Math.min(8, Math.max(1, os.availableParallel
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let turn = 0;
+
+  // Lanes keep the process alive only while they start or work: idle ones never keep a server from exiting.
+  const hold = (busy: boolean) => {
+    for (const worker of workers ?? []) {
+      if (busy) worker.ref();
+      else worker.unref();
+    }
+  };
 
   const start = (): Promise<boolean> => {
     started ??= new Promise<boolean>((resolve) => {
@@ -64,10 +86,10 @@ export function createLanes(count = Math.min(8, Math.max(1, os.availableParallel
         up = false;
         for (const job of pending.values()) job.reject(error);
         pending.clear();
+        hold(false);
         resolve(false);
       };
       for (const worker of all) {
-        worker.unref();
         worker.on(
           'message',
           (message: { ready?: true; id?: number; result?: number | null; error?: string }) => {
@@ -75,6 +97,7 @@ export function createLanes(count = Math.min(8, Math.max(1, os.availableParallel
               waiting -= 1;
               if (waiting === 0) {
                 up = true;
+                hold(false);
                 resolve(true);
               }
               return;
@@ -82,6 +105,7 @@ export function createLanes(count = Math.min(8, Math.max(1, os.availableParallel
             const job = pending.get(message.id ?? -1);
             if (!job) return;
             pending.delete(message.id ?? -1);
+            if (pending.size === 0) hold(false);
             if (message.error !== undefined) job.reject(new Error(message.error));
             else job.resolve(message.result ?? null);
           },
@@ -97,6 +121,7 @@ export function createLanes(count = Math.min(8, Math.max(1, os.availableParallel
     new Promise((resolve, reject) => {
       const id = nextId;
       nextId += 1;
+      if (pending.size === 0) hold(true);
       pending.set(id, { resolve, reject });
       const all = workers as Worker[];
       all[turn % all.length]!.postMessage({ id, task });
