@@ -164,6 +164,22 @@ async function checkFile(
     assert.ok(data.subarray(offset, offset + frame.length).equals(frame), `frame ${i} in place`);
   });
 
+  if (take) {
+    // Interleaved: the sound comes in runs of about a second (the last one may hold the frames past the plan).
+    const runs: number[] = [1];
+    for (let i = 1; i < sound.frames.length; i += 1) {
+      const contiguous = info.audio.offsets[i] === info.audio.offsets[i - 1]! + info.audio.sizes[i - 1]!;
+      if (contiguous) runs[runs.length - 1]! += 1;
+      else runs.push(1);
+    }
+    const perSecond = Math.ceil(sound.rate / 1024);
+    assert.ok(runs.length >= Math.floor((sound.frames.length * 1024) / sound.rate), `runs ${runs.join(' ')}`);
+    assert.ok(
+      runs.slice(0, -1).every((frames) => frames <= perSecond),
+      `runs ${runs.join(' ')}`,
+    );
+  }
+
   // Decoded, the sound is the tone's own decode without its priming, starting at the picture's start.
   const pad = take ? ['-af', 'aresample=async=1:first_pts=0'] : [];
   const decoded = ffmpeg(['-i', out, '-vn', ...pad, '-f', 'f32le', 'pipe:1']);

@@ -170,8 +170,8 @@ type Picture = {
   descriptions: Uint32Array;
 };
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const data = Buffer.alloc(length);
+async function readAt(file: FileHandle, position: number, length: number, zeroed = true): Promise<Buffer> {
+  const data = zeroed ? Buffer.alloc(length) : Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
     const { bytesRead } = await file.read(data, done, length - done, position + done);
@@ -673,7 +673,7 @@ function windowReader(file: FileHandle, fileSize: number): Reader {
   return async (offset, size) => {
     if (offset < windowAt || offset + size > windowAt + window.length) {
       windowAt = offset;
-      window = await readAt(file, offset, Math.min(fileSize - offset, Math.max(BLOCK, size)));
+      window = await readAt(file, offset, Math.min(fileSize - offset, Math.max(BLOCK, size)), false);
       if (window.length < size) throw new UnsupportedTake('the take ended early');
     }
     return window.subarray(offset - windowAt, offset - windowAt + size);
@@ -690,34 +690,32 @@ async function writeBody(
   sound: Buffer[][] | null,
   moov: Buffer | null,
 ): Promise<void> {
-  let block = Buffer.alloc(BLOCK);
-  let blockAt = 0;
-  let filled = 0;
+  // The pieces point into the read windows (runs of samples that lie together in the take stay one piece) and
+  // one buffer of zeros; each BLOCK of them goes out with one gathered write while the next is read.
+  const zeros = Buffer.alloc(Math.min(BLOCK, Math.max(layout.moovRoom, ...layout.slotSizes)));
+  let pieces: Buffer[] = [];
+  let pending = 0;
+  let position = 0;
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
-    if (filled === 0) return;
-    await out.write(block, 0, filled, blockAt);
-    blockAt += filled;
-    filled = 0;
-    block = Buffer.alloc(BLOCK);
+    await writing;
+    if (pending === 0) return;
+    writing = writeAll(out, pieces, position);
+    position += pending;
+    pieces = [];
+    pending = 0;
   };
   const put = async (data: Buffer) => {
-    let from = 0;
-    while (from < data.length) {
-      const count = Math.min(data.length - from, BLOCK - filled);
-      data.copy(block, filled, from, from + count);
-      filled += count;
-      from += count;
-      if (filled === BLOCK) await flush();
-    }
+    const last = pieces[pieces.length - 1];
+    if (last && last.buffer === data.buffer && last.byteOffset + last.length === data.byteOffset) {
+      pieces[pieces.length - 1] = Buffer.from(last.buffer, last.byteOffset, last.length + data.length);
+    } else pieces.push(data);
+    pending += data.length;
+    if (pending >= BLOCK) await flush();
   };
   const skip = async (bytes: number) => {
-    let left = bytes;
-    while (left > 0) {
-      const count = Math.min(left, BLOCK - filled);
-      filled += count;
-      left -= count;
-      if (filled === BLOCK) await flush();
-    }
+    for (let left = bytes; left > 0; left -= zeros.length)
+      await put(zeros.subarray(0, Math.min(left, zeros.length)));
   };
   await put(ftypBox(hasVideo));
   if (moov) await put(moov);
@@ -753,6 +751,26 @@ async function writeBody(
     }
   }
   await flush();
+  await writing;
+}
+
+/** Writes the buffers one after another from `position`, in as few calls as the system allows. */
+async function writeAll(out: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let at = position;
+  for (let from = 0; from < buffers.length;) {
+    const group = buffers.slice(from, from + 1024);
+    const total = group.reduce((sum, buffer) => sum + buffer.length, 0);
+    const { bytesWritten } = await out.writev(group, at);
+    at += bytesWritten;
+    if (bytesWritten === total) {
+      from += group.length;
+      continue;
+    }
+    // A short write: go on from the first byte not written.
+    let written = bytesWritten;
+    while (written >= buffers[from]!.length) written -= buffers[from++]!.length;
+    buffers[from] = buffers[from]!.subarray(written);
+  }
 }
 
 function freeHeader(size: number): Buffer {
