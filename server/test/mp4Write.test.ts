@@ -14,7 +14,7 @@ import {
   UnsupportedTake,
 } from '../src/services/mp4Write.ts';
 import { adtsFrames } from '../src/services/mixSignal.ts';
-import { boxes, FFMPEG, ffmpeg } from './signals.ts';
+import { boxes, FFMPEG, ffmpeg, TRACK } from './signals.ts';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);
@@ -267,6 +267,50 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       assert.equal(rotation(written.out), rotation(at(take)));
     });
   }
+
+  test("a song's sound in slots sized from the encoder's nominal rate: no second write", async () => {
+    // At 96 kb/s the AAC encoder runs up to half again over its rate for a second of music now and then.
+    const adts = ffmpeg([
+      '-i',
+      TRACK,
+      '-ar',
+      '48000',
+      '-ac',
+      '1',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '96k',
+      '-f',
+      'adts',
+      'pipe:1',
+    ]);
+    const frames = adtsFrames(adts).map((frame) => frame.subarray(7));
+    const out = at('song.m4a');
+    const sound = {
+      sampleRate: 48_000,
+      channels: 1 as const,
+      frameCount: frames.length,
+      frameBytes: 96_000 / 8 / 46.875,
+    };
+    const writer = await startMp4({ takePath: at('take-plain.mp4'), outPath: out, sound });
+    const result = await writer.finish(frames, {
+      audioSpecificConfig: aacLcConfig(48_000, 1),
+      primingSamples: 1024,
+      delayMs: 0,
+    });
+    assert.equal(result.rewritten, false);
+    const info = await readMp4(out);
+    const data = fs.readFileSync(out);
+    frames.forEach((frame, i) => {
+      const offset = info!.audio!.offsets[i]!;
+      assert.ok(data.subarray(offset, offset + frame.length).equals(frame), `frame ${i} in place`);
+    });
+    assert.equal(
+      spawnSync(FFMPEG as string, ['-v', 'error', '-i', out, '-f', 'null', '-']).stderr.toString(),
+      '',
+    );
+  });
 
   test('without a take the file holds only the sound', async () => {
     const written = await write(null, 'stereo44', 'sound.m4a');

@@ -59,6 +59,8 @@ export class UnsupportedTake extends Error {
 const FRAME = 1024;
 /** Each slot keeps this much more than the estimate, plus SLOT_PAD bytes. */
 const SLOT_MARGIN = 1.3;
+/** Slots past its own second a frame may go to. */
+const SPILL = 2;
 const SLOT_PAD = 512;
 const MOOV_SPARE = 1024;
 const BLOCK = 8 * 1024 * 1024;
@@ -626,11 +628,7 @@ function movieScaleOf(picture: Picture | null): number {
   return picture.mvhd.readUInt8(8) === 1 ? picture.mvhd.readUInt32BE(28) : picture.mvhd.readUInt32BE(20);
 }
 
-type Take = {
-  picture: Picture | null;
-  /** The video trak (with this layout's chunk tables), built in the first phase. */
-  movieScale: number;
-};
+type Take = { picture: Picture | null; movieScale: number };
 
 function buildMoov(take: Take, layout: Layout, plan: SoundPlan, table: SoundTable): Buffer {
   const { picture, movieScale } = take;
@@ -701,6 +699,8 @@ async function writeBody(
     await writing;
     if (pending === 0) return;
     writing = writeAll(out, pieces, position);
+    // Its failure is met at the next flush; until then it must not count as unhandled.
+    writing.catch(() => {});
     position += pending;
     pieces = [];
     pending = 0;
@@ -717,41 +717,47 @@ async function writeBody(
     for (let left = bytes; left > 0; left -= zeros.length)
       await put(zeros.subarray(0, Math.min(left, zeros.length)));
   };
-  await put(ftypBox(hasVideo));
-  if (moov) await put(moov);
-  const spare = layout.moovRoom - (moov?.length ?? 0);
-  if (spare > 0) {
-    await put(freeHeader(spare));
-    await skip(spare - 8);
-  }
-  const mdat = Buffer.alloc(layout.mdatHeader);
-  if (layout.mdatHeader === 16) {
-    mdat.writeUInt32BE(1, 0);
-    mdat.write('mdat', 4, 'latin1');
-    mdat.writeBigUInt64BE(BigInt(layout.end - layout.mdatAt), 8);
-  } else {
-    mdat.writeUInt32BE(layout.end - layout.mdatAt, 0);
-    mdat.write('mdat', 4, 'latin1');
-  }
-  await put(mdat);
-  let next = 0;
-  for (let k = 0; k < layout.slotSizes.length; k += 1) {
-    let used = 0;
-    for (const frame of sound?.[k] ?? []) {
-      await put(frame);
-      used += frame.length;
+  try {
+    await put(ftypBox(hasVideo));
+    if (moov) await put(moov);
+    const spare = layout.moovRoom - (moov?.length ?? 0);
+    if (spare > 0) {
+      await put(freeHeader(spare));
+      await skip(spare - 8);
     }
-    await skip(layout.slotSizes[k]! - used);
-    while (next < layout.videoChunks.length && layout.videoChunks[next]!.second === k) {
-      const chunk = layout.videoChunks[next]!;
-      for (let i = chunk.first; i < chunk.first + chunk.count; i += 1) {
-        await put(await read!(picture!.offsets[i]!, picture!.sizes[i]!));
+    const mdat = Buffer.alloc(layout.mdatHeader);
+    if (layout.mdatHeader === 16) {
+      mdat.writeUInt32BE(1, 0);
+      mdat.write('mdat', 4, 'latin1');
+      mdat.writeBigUInt64BE(BigInt(layout.end - layout.mdatAt), 8);
+    } else {
+      mdat.writeUInt32BE(layout.end - layout.mdatAt, 0);
+      mdat.write('mdat', 4, 'latin1');
+    }
+    await put(mdat);
+    let next = 0;
+    for (let k = 0; k < layout.slotSizes.length; k += 1) {
+      let used = 0;
+      for (const frame of sound?.[k] ?? []) {
+        await put(frame);
+        used += frame.length;
       }
-      next += 1;
+      await skip(layout.slotSizes[k]! - used);
+      while (next < layout.videoChunks.length && layout.videoChunks[next]!.second === k) {
+        const chunk = layout.videoChunks[next]!;
+        for (let i = chunk.first; i < chunk.first + chunk.count; i += 1) {
+          await put(await read!(picture!.offsets[i]!, picture!.sizes[i]!));
+        }
+        next += 1;
+      }
     }
+    await flush();
+    await writing;
+  } catch (error) {
+    // A write still under way must end before the caller closes the file.
+    await writing.catch(() => {});
+    throw error;
   }
-  await flush();
-  await writing;
 }
 
 /** Writes the buffers one after another from `position`, in as few calls as the system allows. */
@@ -900,13 +906,12 @@ function createWriter(
       const skip =
         details.primingSamples + Math.max(0, Math.round((-details.delayMs * plan.sampleRate) / 1000));
       const sound: SoundParts = { frames, config: details.audioSpecificConfig, skip, lead };
-      const planned = groupFrames(frames, plan.sampleRate, lastSecondOf(plan.frameCount, plan.sampleRate));
-      const fits = planned.used.every((bytes, k) => bytes <= (layout.slotSizes[k] ?? 0));
-      const moov = fits ? buildMoov(take, layout, plan, soundTable(sound, planned, layout)) : null;
+      const planned = fitFrames(frames, plan.sampleRate, layout.slotSizes);
+      const moov = planned ? buildMoov(take, layout, plan, soundTable(sound, planned, layout)) : null;
       const spare = moov ? layout.moovRoom - moov.length : -1;
       let written = layout;
       let rewritten = false;
-      if (moov && (spare === 0 || spare >= 8)) {
+      if (planned && moov && (spare === 0 || spare >= 8)) {
         await Promise.all(
           planned.bySecond.map((list, k) =>
             list.length ? handle.write(Buffer.concat(list), 0, planned.used[k], layout.slotAt[k]) : null,
@@ -974,6 +979,28 @@ function groupFrames(frames: Buffer[], rate: number, lastSecond: number): Groupe
     bySecond[seconds[i]!]!.push(frame);
     used[seconds[i]!]! += frame.length;
   });
+  return { bySecond, used };
+}
+
+/**
+ * The frames in the kept slots, each in its second's slot or, when that is full, in one of the next two (the
+ * encoder's rate runs over its average for a second now and then); null when they do not fit.
+ */
+function fitFrames(frames: Buffer[], rate: number, slotSizes: number[]): Grouped | null {
+  const lastSlot = slotSizes.reduce((last, size, k) => (size > 0 ? k : last), 0);
+  const bySecond: Buffer[][] = slotSizes.map(() => []);
+  const used = slotSizes.map(() => 0);
+  let slot = 0;
+  for (let i = 0; i < frames.length; i += 1) {
+    const frame = frames[i]!;
+    const wanted = Math.min(lastSlot, Math.floor((i * FRAME) / rate));
+    slot = Math.max(slot, wanted);
+    while (slot <= Math.min(lastSlot, wanted + SPILL) && used[slot]! + frame.length > slotSizes[slot]!)
+      slot += 1;
+    if (slot > Math.min(lastSlot, wanted + SPILL)) return null;
+    bySecond[slot]!.push(frame);
+    used[slot]! += frame.length;
+  }
   return { bySecond, used };
 }
 
