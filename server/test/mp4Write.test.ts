@@ -108,6 +108,16 @@ function allBoxes(data: Buffer, from = 0, to = data.length): string[] {
   return names;
 }
 
+/** Where a top-level box starts. */
+function boxAt(data: Buffer, type: string): number {
+  for (let offset = 0; offset + 8 <= data.length;) {
+    if (data.toString('latin1', offset + 4, offset + 8) === type) return offset;
+    const size = data.readUInt32BE(offset);
+    offset += size === 1 ? Number(data.readBigUInt64BE(offset + 8)) : size;
+  }
+  throw new Error(`no ${type} box`);
+}
+
 function durationMs(file: string): number {
   const found = /Duration: (\d+):(\d\d):(\d\d\.\d+)/.exec(probe(file));
   assert.ok(found, 'ffmpeg reads a duration');
@@ -116,17 +126,23 @@ function durationMs(file: string): number {
 
 type Written = { out: string; result: Mp4Written };
 
+type WriteOptions = { plan?: Partial<SoundPlan>; delayMs?: number; wide?: boolean };
+
 async function write(
   take: string | null,
   soundName: string,
   name: string,
-  plan: Partial<SoundPlan> = {},
-  delayMs = 0,
+  extra: WriteOptions = {},
 ): Promise<Written> {
   const sound = sounds.get(soundName)!;
   const out = at(name);
-  const writer = await startMp4({ takePath: take && at(take), outPath: out, sound: planOf(sound, plan) });
-  const result = await writer.finish(sound.frames, detailsOf(sound, delayMs));
+  const writer = await startMp4({
+    takePath: take && at(take),
+    outPath: out,
+    sound: planOf(sound, extra.plan),
+    ...(extra.wide ? { wideOffsetsFrom: 0 } : {}),
+  });
+  const result = await writer.finish(sound.frames, detailsOf(sound, extra.delayMs));
   return { out, result };
 }
 
@@ -260,7 +276,7 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
   ];
   for (const { take, delayMs } of takes) {
     test(`${take}, sound ${delayMs} ms after the picture`, async () => {
-      const written = await write(take, 'mono48', `out-${delayMs}-${take}.mp4`, {}, delayMs);
+      const written = await write(take, 'mono48', `out-${delayMs}-${take}.mp4`, { delayMs });
       assert.equal(written.result.rewritten, false);
       assert.equal(written.result.hasVideo, true);
       await checkFile(written, take, 'mono48', delayMs);
@@ -312,6 +328,25 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     );
   });
 
+  for (const frameBytes of [undefined, 4]) {
+    test(`64-bit offsets past the limit${frameBytes ? ', written again' : ''}`, async () => {
+      const plan = frameBytes ? { frameBytes } : {};
+      const written = await write('take-bframes.mp4', 'mono48', `wide-${frameBytes}.mp4`, {
+        plan,
+        wide: true,
+      });
+      assert.equal(written.result.rewritten, frameBytes !== undefined);
+      await checkFile(written, 'take-bframes.mp4', 'mono48');
+      const data = fs.readFileSync(written.out);
+      const nested = allBoxes(data);
+      assert.equal(nested.filter((type) => type === 'co64').length, 2);
+      assert.ok(!nested.includes('stco'));
+      const mdatAt = boxAt(data, 'mdat');
+      assert.equal(data.readUInt32BE(mdatAt), 1, 'a 64-bit mdat size');
+      assert.equal(Number(data.readBigUInt64BE(mdatAt + 8)), data.length - mdatAt);
+    });
+  }
+
   test('without a take the file holds only the sound', async () => {
     const written = await write(null, 'stereo44', 'sound.m4a');
     assert.equal(written.result.hasVideo, false);
@@ -346,7 +381,7 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     for (const take of ['take-bframes.mp4', null]) {
       test(`${name}${take ? '' : ', sound only'}: still a whole file`, async () => {
         const sound = sounds.get('mono48')!;
-        const written = await write(take, 'mono48', `count-${name}-${take}.mp4`, plan(sound));
+        const written = await write(take, 'mono48', `count-${name}-${take}.mp4`, { plan: plan(sound) });
         assert.equal(written.result.rewritten, rewritten);
         await checkFile(written, take, 'mono48');
       });
@@ -365,9 +400,7 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     const info = await readMp4(out);
     assert.deepEqual(boxes(out), ['ftyp', 'moov', 'free', 'mdat']);
     const ftypEnd = final.readUInt32BE(0);
-    const mdatAt =
-      ftypEnd + final.readUInt32BE(ftypEnd) + final.readUInt32BE(ftypEnd + final.readUInt32BE(ftypEnd));
-    assert.equal(final.toString('latin1', mdatAt + 4, mdatAt + 8), 'mdat');
+    const mdatAt = boxAt(final, 'mdat');
     const changing = [{ from: ftypEnd, to: mdatAt }];
     info!.audio!.offsets.forEach((offset, i) =>
       changing.push({ from: offset, to: offset + info!.audio!.sizes[i]! }),

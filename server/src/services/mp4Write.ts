@@ -20,6 +20,8 @@ export type StartMp4Options = {
   takePath: string | null;
   outPath: string;
   sound: SoundPlan;
+  /** Files that end past this get 64-bit offsets (co64 and a 64-bit mdat size); 4 GiB unless a test lowers it. */
+  wideOffsetsFrom?: number;
 };
 
 export type SoundDetails = {
@@ -400,6 +402,7 @@ function placeChunks(
   slotSizes: number[],
   moovRoom: (wide: boolean) => number,
   headerSize: number,
+  wideFrom: number,
 ): Layout {
   const seconds = Math.max(slotSizes.length, (chunks[chunks.length - 1]?.second ?? -1) + 1);
   const slots = Array.from({ length: seconds }, (_, k) => slotSizes[k] ?? 0);
@@ -431,7 +434,7 @@ function placeChunks(
       slotAt,
       videoChunks: chunks,
     };
-    if (at <= U32) break;
+    if (at <= wideFrom) break;
   }
   return layout!;
 }
@@ -628,7 +631,7 @@ function movieScaleOf(picture: Picture | null): number {
   return picture.mvhd.readUInt8(8) === 1 ? picture.mvhd.readUInt32BE(28) : picture.mvhd.readUInt32BE(20);
 }
 
-type Take = { picture: Picture | null; movieScale: number };
+type Take = { picture: Picture | null; movieScale: number; wideFrom: number };
 
 function buildMoov(take: Take, layout: Layout, plan: SoundPlan, table: SoundTable): Buffer {
   const { picture, movieScale } = take;
@@ -839,14 +842,21 @@ export async function startMp4(options: StartMp4Options): Promise<Mp4Writer> {
     perSecond[lastSecond]! += extra;
     const slotSizes = perSecond.map((frames) => Math.ceil(frames * plan.frameBytes * SLOT_MARGIN) + SLOT_PAD);
     const chunks = pictureChunks(picture);
-    const takeInfo: Take = { picture, movieScale };
+    const takeInfo: Take = { picture, movieScale, wideFrom: options.wideOffsetsFrom ?? U32 };
     const worst = worstSound(plan, plan.frameCount + extra, soundSeconds);
     const header = ftypBox(hasVideo).length;
     const room = (wide: boolean) => {
-      const probe = placeChunks(picture, pictureChunks(picture), slotSizes, () => 0, header);
+      const probe = placeChunks(
+        picture,
+        pictureChunks(picture),
+        slotSizes,
+        () => 0,
+        header,
+        takeInfo.wideFrom,
+      );
       return buildMoov(takeInfo, { ...probe, wide }, plan, worst).length + MOOV_SPARE;
     };
-    const layout = placeChunks(picture, chunks, slotSizes, room, header);
+    const layout = placeChunks(picture, chunks, slotSizes, room, header, takeInfo.wideFrom);
 
     out = await fs.open(options.outPath, 'w+');
     await writeBody(out, layout, hasVideo, picture, take ? windowReader(take, takeSize) : null, null, null);
@@ -1040,10 +1050,10 @@ async function rewrite(
   const header = ftypBox(picture !== null).length;
   const fresh = () => reserved.videoChunks.map((chunk) => ({ ...chunk }));
   const room = (wide: boolean) => {
-    const probe = placeChunks(picture, fresh(), grouped.used, () => 0, header);
+    const probe = placeChunks(picture, fresh(), grouped.used, () => 0, header, take.wideFrom);
     return buildMoov(take, { ...probe, wide }, plan, soundTable(sound, grouped, probe)).length;
   };
-  const layout = placeChunks(picture, fresh(), grouped.used, room, header);
+  const layout = placeChunks(picture, fresh(), grouped.used, room, header, take.wideFrom);
   const moov = buildMoov(take, layout, plan, soundTable(sound, grouped, layout));
   if (moov.length !== layout.moovRoom) throw new MixError('internal', 'the index changed size');
   const source = takePath ? await fs.open(takePath, 'r') : null;
