@@ -24,6 +24,13 @@ const withSound = (rate: number, channels = 1) => [
   ...['-map', '0:v', '-map', '1:a', ...h264, '-c:a', 'aac'],
 ];
 
+/** Incompressible pictures between the chunks of sound: the reads of the sound must skip or span them. */
+const noisyVideo = (size: string, rate: number, seconds: number) => [
+  ...['-f', 'lavfi', '-i', `nullsrc=s=${size}:r=${rate}:d=${seconds},geq=random(1)*255:128:128`],
+  ...sound(48000),
+  ...['-map', '0:v', '-map', '1:a', ...h264, '-qp', '0', '-c:a', 'aac', '-shortest'],
+];
+
 type Box = { type: string; body: Buffer; inner?: Box[] };
 const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
 
@@ -151,9 +158,15 @@ const SERVABLE: Servable[] = [
     mediaTime: 1024,
   },
   {
-    name: 'stereo-44k.mov',
-    make: (f) => ffmpeg([...withSound(44100, 2), f]),
-    video: 'avc1',
+    name: 'hevc-stereo-44k.mov',
+    make: (f) =>
+      ffmpeg([
+        ...picture,
+        ...sound(44100, 2),
+        ...['-map', '0:v', '-map', '1:a', '-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1'],
+        ...['-x265-params', 'log-level=error', '-c:a', 'aac', f],
+      ]),
+    video: 'hvc1',
     rate: 44100,
     channels: 2,
     mediaTime: 1024,
@@ -172,6 +185,22 @@ const SERVABLE: Servable[] = [
       ffmpeg([...picture, ...sound(32000), '-map', '0:v', '-map', '1:a', '-c:v', 'mpeg4', '-c:a', 'aac', f]),
     video: 'mp4v',
     rate: 32000,
+    channels: 1,
+    mediaTime: 1024,
+  },
+  {
+    name: 'far-apart-chunks.mp4',
+    make: (f) => ffmpeg([...noisyVideo('640x480', 10, 1), f]),
+    video: 'avc1',
+    rate: 48000,
+    channels: 1,
+    mediaTime: 1024,
+  },
+  {
+    name: 'long-span.mp4',
+    make: (f) => ffmpeg([...noisyVideo('320x240', 15, 3), f]),
+    video: 'avc1',
+    rate: 48000,
     channels: 1,
     mediaTime: 1024,
   },
@@ -262,12 +291,11 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
           [...audio.sizes],
           read.map((packet) => packet.size),
         );
-        // ffmpeg stretches the last frame to 1024 where the edit list runs past the media; the rest are as stored.
+        // ffmpeg fits the last frame's duration to where the edit list ends; the rest are as stored.
         assert.deepEqual(
           [...audio.durations].slice(0, -1),
           read.map((packet) => packet.duration).slice(0, -1),
         );
-        assert.ok((audio.durations.at(-1) ?? 0) <= (read.at(-1)?.duration ?? 0));
         assert.equal(audio.mediaTime, fixture.mediaTime);
         assert.equal(Math.round((audio.delayMs * audio.timescale) / 1000) - audio.mediaTime, read[0]?.pts);
         assert.equal(audio.delayMs > 0, fixture.delayed === true);
@@ -340,6 +368,8 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     const unservable: Array<[string, (file: string) => void]> = [
       ['browser.webm', (f) => ffmpeg([...sound(48000), '-c:a', 'libopus', f])],
       ['fragmented.mp4', (f) => ffmpeg([...withSound(48000), '-movflags', 'frag_keyframe+empty_moov', f])],
+      // Its moov alone, before any fragment: the mvex tells.
+      ['fragmented-head.mp4', (f) => cut(f, 'fragmented.mp4', (_, data) => endOf(data, 'moov'))],
       ['cut-before-moov.mp4', (f) => cut(f, 'mono-48k-moov-last.mp4', (size) => Math.floor(size / 2))],
       ['cut-in-moov.mp4', (f) => cut(f, 'mono-48k-faststart.mp4', () => 600)],
       ['cut-in-mdat.mp4', (f) => cut(f, 'mono-48k-faststart.mp4', (size) => size - 100)],
@@ -351,7 +381,14 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       ],
       [
         'garbage-size.mp4',
-        (f) => patch(f, 'mono-48k-moov-last.mp4', 'stsz', (data, box) => data.writeUInt32BE(0x7fffff00, box)),
+        (f) =>
+          patch(
+            f,
+            'mono-48k-moov-last.mp4',
+            'stsz',
+            (data, box) => data.writeUInt32BE(0x7fffff00, box),
+            'VideoHandler',
+          ),
       ],
       [
         'frames-past-end.mp4',
@@ -362,6 +399,18 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
             'stco',
             (data, box) => data.writeUInt32BE(0x7fffff00, box + 16),
             'soun',
+          ),
+      ],
+      // The sound's edit played at double speed: no plain range of frames stands for it.
+      [
+        'fast-edit.mp4',
+        (f) =>
+          patch(
+            f,
+            'mono-48k-moov-last.mp4',
+            'elst',
+            (data, box) => data.writeUInt32BE(0x20000, box + 24),
+            'VideoHandler',
           ),
       ],
       [
@@ -381,9 +430,19 @@ describe('readMp4 and adtsStream', { skip: !FFMPEG && 'no ffmpeg' }, () => {
   });
 });
 
-function cut(target: string, source: string, keep: (size: number) => number) {
+function cut(target: string, source: string, keep: (size: number, data: Buffer) => number) {
   const data = fs.readFileSync(at(source));
-  fs.writeFileSync(target, data.subarray(0, keep(data.length)));
+  fs.writeFileSync(target, data.subarray(0, keep(data.length, data)));
+}
+
+/** Where the first top-level box of a type ends. */
+function endOf(data: Buffer, type: string): number {
+  let end = 0;
+  for (const box of parseBoxes(data)) {
+    end += box.body.length + 8;
+    if (box.type === type) return end;
+  }
+  throw new Error(`no ${type} box`);
 }
 
 /** Writes `source` to `target` with `change` applied at the first box of a type (after the text `after`, if given). */

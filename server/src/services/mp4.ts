@@ -48,6 +48,9 @@ const FIRST_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pn
 // The 13-bit frame length of an ADTS header counts the header too.
 const ADTS_HEADER = 7;
 const MAX_ADTS_FRAME = 0x1fff;
+// ffmpeg interleaves a chunk of sound with every picture: reading past the pictures beats a read per chunk.
+const MAX_GAP = 256 * 1024;
+const MAX_READ = 4 * 1024 * 1024;
 
 /** Thrown inside the parser; readMp4 answers null for it. */
 class Unservable extends Error {}
@@ -324,7 +327,8 @@ function parseMoov(data: Buffer, fileSize: number): Mp4Info {
 }
 
 async function readAt(file: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
+  // Filled whole or thrown away.
+  const buffer = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
     const { bytesRead } = await file.read(buffer, done, length - done, position + done);
@@ -388,17 +392,15 @@ export function adtsProblem(audio: Mp4Audio): string | null {
   return null;
 }
 
-function adtsHeader(config: AacConfig, frameLength: number): Buffer {
+function writeAdtsHeader(out: Buffer, at: number, config: AacConfig, frameLength: number) {
   const { objectType, sampleRateIndex, channelConfig } = config;
-  return Buffer.from([
-    0xff,
-    0xf1,
-    ((objectType - 1) << 6) | (sampleRateIndex << 2) | (channelConfig >> 2),
-    ((channelConfig & 3) << 6) | (frameLength >> 11),
-    (frameLength >> 3) & 0xff,
-    ((frameLength & 7) << 5) | 0x1f,
-    0xfc,
-  ]);
+  out[at] = 0xff;
+  out[at + 1] = 0xf1;
+  out[at + 2] = ((objectType - 1) << 6) | (sampleRateIndex << 2) | (channelConfig >> 2);
+  out[at + 3] = ((channelConfig & 3) << 6) | (frameLength >> 11);
+  out[at + 4] = (frameLength >> 3) & 0xff;
+  out[at + 5] = ((frameLength & 7) << 5) | 0x1f;
+  out[at + 6] = 0xfc;
 }
 
 /** Frames [from, to) of the track as one ADTS stream; throws when the track cannot be wrapped. */
@@ -421,19 +423,22 @@ export async function adtsStream(file: string, audio: Mp4Audio, from: number, to
   try {
     let written = 0;
     for (let first = from; first < to;) {
-      // Frames that follow each other in the file come in one read.
+      // One read covers the frames that follow each other, and the other tracks' bytes between close chunks.
+      const start = audio.offsets[first] as number;
+      let end = start + (audio.sizes[first] as number);
       let last = first + 1;
-      let end = (audio.offsets[first] as number) + (audio.sizes[first] as number);
-      while (last < to && audio.offsets[last] === end) {
-        end += audio.sizes[last] as number;
+      while (last < to) {
+        const next = audio.offsets[last] as number;
+        const nextEnd = next + (audio.sizes[last] as number);
+        if (next < end || next - end > MAX_GAP || nextEnd - start > MAX_READ) break;
+        end = nextEnd;
         last += 1;
       }
-      const start = audio.offsets[first] as number;
       const run = await readAt(handle, start, end - start);
       for (let i = first; i < last; i += 1) {
         const size = audio.sizes[i] as number;
         const at = (audio.offsets[i] as number) - start;
-        adtsHeader(config, size + ADTS_HEADER).copy(out, written);
+        writeAdtsHeader(out, written, config, size + ADTS_HEADER);
         run.copy(out, written + ADTS_HEADER, at, at + size);
         written += size + ADTS_HEADER;
       }
