@@ -442,12 +442,12 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=15', '-t', '1', '-c:v', 'libvpx', webm]);
     const fragmented = at('take-frag.mp4');
     ffmpeg(['-i', at('take-plain.mp4'), '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov', fragmented]);
-    const hevcless = at('take-mpeg4.mp4');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=15', '-t', '1', '-c:v', 'mpeg4', hevcless]);
+    const mpeg4 = at('take-mpeg4.mp4');
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=15', '-t', '1', '-c:v', 'mpeg4', mpeg4]);
     const cut = at('take-cut.mp4');
     fs.writeFileSync(cut, fs.readFileSync(at('take-plain.mp4')).subarray(0, 100_000));
     const before = openFds();
-    for (const take of [webm, fragmented, hevcless, cut]) {
+    for (const take of [webm, fragmented, mpeg4, cut]) {
       const out = `${take}.out.mp4`;
       await assert.rejects(
         startMp4({ takePath: take, outPath: out, sound: planOf(sound) }),

@@ -46,7 +46,7 @@ export type Mp4Writer = {
   readonly hasVideo: boolean;
   /** Writes the sound (raw AAC frames, no ADTS headers) and the index; settles once the file is whole on disk. */
   finish(frames: Buffer[], details: SoundDetails): Promise<Mp4Written>;
-  /** Closes the file and removes it. */
+  /** Closes the file and removes it (after finish() too: the caller gave up on it). */
   abort(): Promise<void>;
 };
 
@@ -891,7 +891,7 @@ function createWriter(
 ): Mp4Writer {
   let out: FileHandle | null = file;
   // The flush runs on the libuv pool while the sound is made; its failure is reported by finish().
-  const flushed = file.sync().then(
+  const flushed = file.datasync().then(
     () => null,
     (error: Error) => error,
   );
@@ -935,7 +935,7 @@ function createWriter(
       }
       const firstFlush = await flushed;
       if (firstFlush) throw firstFlush;
-      await handle.sync();
+      await handle.datasync();
       await close();
       state = 'done';
       const soundMs = ((frames.length * FRAME - skip) / plan.sampleRate) * 1000 + (lead * 1000) / movieScale;
