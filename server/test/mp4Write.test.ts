@@ -171,8 +171,10 @@ async function checkFile(
   assert.ok(info?.audio);
   assert.equal(info.video, take ? 'avc1' : null);
   assert.equal(info.audio.timescale, sound.rate);
-  assert.equal(info.audio.mediaTime, 1024);
-  assert.ok(Math.abs(info.audio.delayMs - delayMs) <= 1, `delay ${info.audio.delayMs}`);
+  // A sound that starts before the picture has that much more of its start skipped.
+  const skipped = 1024 + Math.round((Math.max(0, -delayMs) * sound.rate) / 1000);
+  assert.equal(info.audio.mediaTime, skipped);
+  assert.ok(Math.abs(info.audio.delayMs - Math.max(0, delayMs)) <= 1, `delay ${info.audio.delayMs}`);
   assert.equal(info.audio.sizes.length, sound.frames.length);
   const data = fs.readFileSync(out);
   sound.frames.forEach((frame, i) => {
@@ -200,12 +202,12 @@ async function checkFile(
   const pad = take ? ['-af', 'aresample=async=1:first_pts=0'] : [];
   const decoded = ffmpeg(['-i', out, '-vn', ...pad, '-f', 'f32le', 'pipe:1']);
   const sampleBytes = 4 * sound.channels;
-  const lead = Buffer.alloc(Math.round((delayMs * sound.rate) / 1000) * sampleBytes);
-  const expected = Buffer.concat([lead, sound.decoded.subarray(1024 * sampleBytes)]);
+  const lead = Buffer.alloc(Math.round((Math.max(0, delayMs) * sound.rate) / 1000) * sampleBytes);
+  const expected = Buffer.concat([lead, sound.decoded.subarray(skipped * sampleBytes)]);
   assert.equal(decoded.length, expected.length, 'decoded length');
   assert.ok(decoded.equals(expected), 'decoded samples');
 
-  const soundMs = delayMs + ((sound.frames.length * 1024 - 1024) / sound.rate) * 1000;
+  const soundMs = Math.max(0, delayMs) + ((sound.frames.length * 1024 - skipped) / sound.rate) * 1000;
   if (take) {
     assert.deepEqual(packets(out, 'v'), packets(at(take), 'v'));
     const tbLine = packets(out, 'v').find((line) => line.startsWith('#tb'))!;
@@ -273,6 +275,7 @@ describe('startMp4 and finish', { skip: !FFMPEG && 'no ffmpeg' }, () => {
     { take: 'take.mov', delayMs: 0 },
     { take: 'take-rotated.mp4', delayMs: 0 },
     { take: 'take-plain.mp4', delayMs: 200 },
+    { take: 'take-bframes.mp4', delayMs: -100 },
   ];
   for (const { take, delayMs } of takes) {
     test(`${take}, sound ${delayMs} ms after the picture`, async () => {
