@@ -910,6 +910,13 @@ function createWriter(
     const handle = out!;
     try {
       if (frames.length === 0) throw new MixError('internal', 'there is no sound to write');
+      if (
+        !Number.isInteger(details.primingSamples) ||
+        details.primingSamples < 0 ||
+        !Number.isFinite(details.delayMs)
+      ) {
+        throw new MixError('internal', 'the priming or the delay of the sound is not a number');
+      }
       const movieScale = take.movieScale;
       const lead =
         Math.max(0, Math.round((details.delayMs * movieScale) / 1000)) + (take.picture?.leadIn ?? 0);
