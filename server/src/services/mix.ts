@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createLanes, type Lanes } from './mixLanes.ts';
 import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
 import type { TrackRate } from './trackCache.ts';
+import { aacLcConfig, startMp4, UnsupportedTake } from './mp4Write.ts';
 import { adtsProblem, adtsStream, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
 import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
 import { MixError } from './mixError.ts';
@@ -427,12 +428,19 @@ async function voiceInPieces(
   return { samples, channels, rate };
 }
 
+const bitRateOf = (channels: 1 | 2) => (channels === 1 ? 96_000 : 160_000);
+
+/** An AAC packet without its ADTS header. */
+function rawFrame(packet: Buffer): Buffer {
+  return packet.subarray((packet[1]! & 0x01) === 1 ? 7 : 9);
+}
+
 /** The encoder of one piece of the mix: 16-bit samples in, ADTS out. */
 function encoderCommand(channels: 1 | 2, rate: number): Command {
   return {
     args: [
       ...['-hide_banner', '-v', 'error', '-f', 's16le', '-ar', String(rate), '-ac', String(channels)],
-      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', channels === 1 ? '96k' : '160k'],
+      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', String(bitRateOf(channels))],
       // Searching each band for mid/side coding makes this encoder four times slower on stereo; at this bit rate
       // left/right coding loses nothing one can hear.
       ...(channels === 2 ? ['-aac_ms', '0'] : []),
@@ -609,6 +617,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const partPath = `${outPath}.part`;
 
   const started: Run[] = [];
+  const aborts: Array<() => Promise<void>> = [];
   let finished = false;
   try {
     const info = await readMp4(takePath).catch(() => null);
@@ -617,6 +626,11 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     const tracking = trackInput(bin, trackPath, rate, timeoutMs, started, options.tracks);
     // A track that fails is told once the take has been read: a take's own fault is named first.
     tracking.catch(() => {});
+    const offsetFrames = Math.round((offsetMs * rate) / 1000);
+    const trackWanted = (voiceFrames: number) => Math.max(0, voiceFrames - offsetFrames);
+    // When the take's length is known up front, the track is read while the take is decoded.
+    const trackEarly = plan ? tracking.then((input) => input.sound(trackWanted(framesOf(plan)))) : null;
+    trackEarly?.catch(() => {});
     const inPieces = plan
       ? voiceInPieces(bin, takePath, plan, timeoutMs, started).catch((error: unknown) => {
           if (error instanceof PiecesFailed) return null;
@@ -624,35 +638,90 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
         })
       : Promise.resolve(null);
     inPieces.catch(() => {});
-    // The encoders and the muxer start while the take is decoded, when what they need is known by then.
     const startWriters = (
       voiceChannels: number,
       trackChannels: number,
       seconds: number,
       facts: TakeFacts,
+      delayMs: number,
     ) => {
       const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
       const isVideo = request.takeKind === 'video' && facts.videoCodec !== null;
       const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
       const cores = Math.max(1, os.availableParallelism() - 1);
       const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
-      const moovRoom = indexRoom(isVideo ? indexBytesOf(takePath) : 0, seconds + 1, rate);
-      const [mux, ...encoders] = startBatch(
+      // Our own writer lays the file out and writes the picture while the sound is made; ffmpeg's muxer when
+      // the picture is encoded or the take is one our writer cannot copy.
+      const own =
+        picture === 'encode'
+          ? null
+          : startMp4({
+              takePath: picture ? takePath : null,
+              outPath: partPath,
+              sound: {
+                sampleRate: rate,
+                channels,
+                frameCount: Math.ceil((seconds * rate) / AAC_FRAME) + 1,
+                frameBytes: (bitRateOf(channels) / 8) * (AAC_FRAME / rate),
+              },
+            }).catch((error: unknown) => {
+              if (error instanceof UnsupportedTake) return null;
+              throw error;
+            });
+      // Its failure is told where it is awaited.
+      own?.catch(() => {});
+      // A mix that fails waits for the picture's copy to end, then removes the file.
+      if (own) aborts.push(async () => (await own.catch(() => null))?.abort());
+      const muxStart = () =>
+        startFfmpeg(
+          bin,
+          muxCommand(
+            takePath,
+            picture,
+            partPath,
+            indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
+            rate,
+          ),
+          timeoutMs,
+        );
+      const runs = startBatch(
         bin,
-        [
-          muxCommand(takePath, picture, partPath, moovRoom, rate),
-          ...Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
-        ],
+        Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
         timeoutMs,
-      ) as [Run, ...Run[]];
-      started.push(mux, ...encoders);
-      return { channels, picture, mux, encoders };
+      );
+      started.push(...runs);
+      const muxing = own ? null : muxStart();
+      if (muxing) started.push(muxing);
+      const writeFile = async (packets: Buffer[]): Promise<void> => {
+        const writer = own ? await own : null;
+        if (writer) {
+          await writer.finish(packets.map(rawFrame), {
+            audioSpecificConfig: aacLcConfig(rate, channels),
+            primingSamples: AAC_FRAME,
+            delayMs,
+          });
+          return;
+        }
+        let mux = muxing ?? muxStart();
+        if (!muxing) started.push(mux);
+        for (const packet of packets) mux.stdin?.write(packet);
+        mux.stdin?.end();
+        let write = await mux.done;
+        if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
+          // The index outgrew its room: written again, moved to the front afterwards.
+          mux = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
+          started.push(mux);
+          for (const packet of packets) mux.stdin?.write(packet);
+          mux.stdin?.end();
+          write = await mux.done;
+        }
+        if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
+        if (write.code !== 0) {
+          throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
+        }
+      };
+      return { channels, picture, encoders: runs, writeFile };
     };
-    let writers: ReturnType<typeof startWriters> | null = null;
-    if (plan && info) {
-      const track = await tracking.catch(() => null);
-      if (track) writers = startWriters(plan.channels, track.channels, framesOf(plan) / rate, factsOf(info));
-    }
     let voiceSound: Sound;
     let facts: TakeFacts;
     const early = await inPieces;
@@ -662,15 +731,18 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     } else {
       ({ sound: voiceSound, facts } = await voiceByFfmpeg(bin, takePath, rate, timeoutMs, started));
     }
-    const track = await tracking;
-    const voiceFrames = voiceSound.samples.length / voiceSound.channels;
-    if (writers && writers.channels < Math.max(voiceSound.channels, track.channels)) writers = null;
-    writers ??= startWriters(voiceSound.channels, track.channels, voiceFrames / rate, facts);
-    const { channels, picture, mux, encoders } = writers;
+    const track = await tracking; const voiceFrames = voiceSound.samples.length / voiceSound.channels;
+    // Started once the take is decoded: alongside its decoders they only slow it down.
+    const writers = startWriters(
+      voiceSound.channels,
+      track.channels,
+      voiceFrames / rate,
+      facts,
+      early ? (plan?.audio.delayMs ?? 0) : 0,
+    );
+    const { channels, picture, encoders, writeFile } = writers;
 
-    const offsetFrames = Math.round((offsetMs * rate) / 1000);
-    const trackSound = await track.sound(Math.max(0, voiceFrames - offsetFrames));
-    const lanes = options.lanes ?? (processLanes ??= createLanes());
+    const trackSound = early && trackEarly ? await trackEarly : await track.sound(trackWanted(voiceFrames)); const lanes = options.lanes ?? (processLanes ??= createLanes());
     const {
       samples: mix,
       lufs,
@@ -697,28 +769,8 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       attack: Math.round(rate * 0.005),
       release: Math.round(rate * 0.05),
       peak,
-    });
-    const packets: Buffer[] = [];
-    await encodeInPieces(encoders, pcm, channels, (frames) => {
-      for (const frame of frames) {
-        packets.push(frame);
-        mux.stdin?.write(frame);
-      }
-    });
-    mux.stdin?.end();
-    let write = await mux.done;
-    if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
-      // The index outgrew its room: written again, moved to the front afterwards.
-      const again = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
-      started.push(again);
-      for (const packet of packets) again.stdin?.write(packet);
-      again.stdin?.end();
-      write = await again.done;
-    }
-    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
-    if (write.code !== 0) {
-      throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
-    }
+    }); const packets: Buffer[] = [];
+    await encodeInPieces(encoders, pcm, channels, (frames) => packets.push(...frames)); await writeFile(packets);
     try {
       fs.renameSync(partPath, outPath);
     } catch (error) {
@@ -738,7 +790,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   } finally {
     if (!finished) {
       for (const run of started) run.kill();
-      await Promise.allSettled(started.map((run) => run.done));
+      await Promise.allSettled([...started.map((run) => run.done), ...aborts.map((abort) => abort())]);
       fs.rmSync(partPath, { force: true });
     }
   }
