@@ -596,6 +596,107 @@ async function decodeTrack(
 
 const H264 = new Set(['avc1', 'avc3', 'h264']);
 
+/** What one mix's steps share: where things are, and what to stop when it fails. */
+type MixRun = {
+  bin: string;
+  takePath: string;
+  takeKind: TakeKind;
+  partPath: string;
+  rate: TrackRate;
+  timeoutMs: number;
+  started: Run[];
+  aborts: Array<() => Promise<void>>;
+};
+
+/**
+ * The encoders and the file's writer: our own MP4 writer, which lays the file out and writes the picture while
+ * the sound is made; ffmpeg's muxer when the picture must be encoded or the take is one our writer cannot copy.
+ */
+function startWriters(
+  job: MixRun,
+  voiceChannels: number,
+  trackChannels: number,
+  seconds: number,
+  facts: TakeFacts,
+  delayMs: number,
+) {
+  const { bin, takePath, partPath, rate, timeoutMs, started, aborts } = job;
+  const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
+  const isVideo = job.takeKind === 'video' && facts.videoCodec !== null;
+  const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
+  const cores = Math.max(1, os.availableParallelism() - 1);
+  const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
+  const own =
+    picture === 'encode'
+      ? null
+      : startMp4({
+          takePath: picture ? takePath : null,
+          outPath: partPath,
+          sound: {
+            sampleRate: rate,
+            channels,
+            frameCount: Math.ceil((seconds * rate) / AAC_FRAME) + 1,
+            frameBytes: (bitRateOf(channels) / 8) * (AAC_FRAME / rate),
+          },
+        }).catch((error: unknown) => {
+          if (error instanceof UnsupportedTake) return null;
+          throw error;
+        });
+  // Its failure is told where it is awaited.
+  own?.catch(() => {});
+  // A mix that fails waits for the picture's copy to end, then removes the file.
+  if (own) aborts.push(async () => (await own.catch(() => null))?.abort());
+  const muxStart = () =>
+    startFfmpeg(
+      bin,
+      muxCommand(
+        takePath,
+        picture,
+        partPath,
+        indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
+        rate,
+      ),
+      timeoutMs,
+    );
+  const runs = startBatch(
+    bin,
+    Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
+    timeoutMs,
+  );
+  started.push(...runs);
+  const muxing = own ? null : muxStart();
+  if (muxing) started.push(muxing);
+  const writeFile = async (packets: Buffer[]): Promise<void> => {
+    const writer = own ? await own : null;
+    if (writer) {
+      await writer.finish(packets.map(rawFrame), {
+        audioSpecificConfig: aacLcConfig(rate, channels),
+        primingSamples: AAC_FRAME,
+        delayMs,
+      });
+      return;
+    }
+    let mux = muxing ?? muxStart();
+    if (!muxing) started.push(mux);
+    for (const packet of packets) mux.stdin?.write(packet);
+    mux.stdin?.end();
+    let write = await mux.done;
+    if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
+      // The index outgrew its room: written again, moved to the front afterwards.
+      mux = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
+      started.push(mux);
+      for (const packet of packets) mux.stdin?.write(packet);
+      mux.stdin?.end();
+      write = await mux.done;
+    }
+    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
+    if (write.code !== 0) {
+      throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
+    }
+  };
+  return { channels, picture, encoders: runs, writeFile };
+}
+
 /**
  * Puts the song's backing track under a karaoke take and normalises the loudness. The take's AAC frames are
  * read here and decoded in pieces at once (other takes by one ffmpeg); the track comes decoded from the cache
@@ -638,90 +739,6 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
         })
       : Promise.resolve(null);
     inPieces.catch(() => {});
-    const startWriters = (
-      voiceChannels: number,
-      trackChannels: number,
-      seconds: number,
-      facts: TakeFacts,
-      delayMs: number,
-    ) => {
-      const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
-      const isVideo = request.takeKind === 'video' && facts.videoCodec !== null;
-      const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
-      const cores = Math.max(1, os.availableParallelism() - 1);
-      const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
-      // Our own writer lays the file out and writes the picture while the sound is made; ffmpeg's muxer when
-      // the picture is encoded or the take is one our writer cannot copy.
-      const own =
-        picture === 'encode'
-          ? null
-          : startMp4({
-              takePath: picture ? takePath : null,
-              outPath: partPath,
-              sound: {
-                sampleRate: rate,
-                channels,
-                frameCount: Math.ceil((seconds * rate) / AAC_FRAME) + 1,
-                frameBytes: (bitRateOf(channels) / 8) * (AAC_FRAME / rate),
-              },
-            }).catch((error: unknown) => {
-              if (error instanceof UnsupportedTake) return null;
-              throw error;
-            });
-      // Its failure is told where it is awaited.
-      own?.catch(() => {});
-      // A mix that fails waits for the picture's copy to end, then removes the file.
-      if (own) aborts.push(async () => (await own.catch(() => null))?.abort());
-      const muxStart = () =>
-        startFfmpeg(
-          bin,
-          muxCommand(
-            takePath,
-            picture,
-            partPath,
-            indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
-            rate,
-          ),
-          timeoutMs,
-        );
-      const runs = startBatch(
-        bin,
-        Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
-        timeoutMs,
-      );
-      started.push(...runs);
-      const muxing = own ? null : muxStart();
-      if (muxing) started.push(muxing);
-      const writeFile = async (packets: Buffer[]): Promise<void> => {
-        const writer = own ? await own : null;
-        if (writer) {
-          await writer.finish(packets.map(rawFrame), {
-            audioSpecificConfig: aacLcConfig(rate, channels),
-            primingSamples: AAC_FRAME,
-            delayMs,
-          });
-          return;
-        }
-        let mux = muxing ?? muxStart();
-        if (!muxing) started.push(mux);
-        for (const packet of packets) mux.stdin?.write(packet);
-        mux.stdin?.end();
-        let write = await mux.done;
-        if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
-          // The index outgrew its room: written again, moved to the front afterwards.
-          mux = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
-          started.push(mux);
-          for (const packet of packets) mux.stdin?.write(packet);
-          mux.stdin?.end();
-          write = await mux.done;
-        }
-        if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
-        if (write.code !== 0) {
-          throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
-        }
-      };
-      return { channels, picture, encoders: runs, writeFile };
-    };
     let voiceSound: Sound;
     let facts: TakeFacts;
     const early = await inPieces;
@@ -731,9 +748,21 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     } else {
       ({ sound: voiceSound, facts } = await voiceByFfmpeg(bin, takePath, rate, timeoutMs, started));
     }
-    const track = await tracking; const voiceFrames = voiceSound.samples.length / voiceSound.channels;
+    const track = await tracking;
+    const voiceFrames = voiceSound.samples.length / voiceSound.channels;
     // Started once the take is decoded: alongside its decoders they only slow it down.
+    const run: MixRun = {
+      bin,
+      takePath,
+      takeKind: request.takeKind,
+      partPath,
+      rate,
+      timeoutMs,
+      started,
+      aborts,
+    };
     const writers = startWriters(
+      run,
       voiceSound.channels,
       track.channels,
       voiceFrames / rate,
@@ -742,7 +771,8 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     );
     const { channels, picture, encoders, writeFile } = writers;
 
-    const trackSound = early && trackEarly ? await trackEarly : await track.sound(trackWanted(voiceFrames)); const lanes = options.lanes ?? (processLanes ??= createLanes());
+    const trackSound = early && trackEarly ? await trackEarly : await track.sound(trackWanted(voiceFrames));
+    const lanes = options.lanes ?? (processLanes ??= createLanes());
     const {
       samples: mix,
       lufs,
@@ -769,8 +799,10 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       attack: Math.round(rate * 0.005),
       release: Math.round(rate * 0.05),
       peak,
-    }); const packets: Buffer[] = [];
-    await encodeInPieces(encoders, pcm, channels, (frames) => packets.push(...frames)); await writeFile(packets);
+    });
+    const packets: Buffer[] = [];
+    await encodeInPieces(encoders, pcm, channels, (frames) => packets.push(...frames));
+    await writeFile(packets);
     try {
       fs.renameSync(partPath, outPath);
     } catch (error) {
