@@ -90,11 +90,22 @@ export const button = (page: Page, name: string | RegExp) =>
 export async function scrollTo(page: Page, text: string) {
   const target = visible(page, text);
   await page.mouse.move(195, 400);
-  for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
-    await page.mouse.wheel(0, 600);
-    await new Promise((r) => setTimeout(r, 50));
+  // Down first; a screen come back to may be scrolled past it, so up after that.
+  for (const step of [600, -600]) {
+    for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, step);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
-  await target.scrollIntoViewIfNeeded();
+  // A list that renders again under the wheel may replace the row meanwhile: it is looked up again.
+  await waitUntil(
+    () =>
+      target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      ),
+    30_000,
+  );
 }
 
 const artifacts = path.join(__dirname, 'artifacts');

@@ -117,7 +117,8 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   // this take's tile is the one whose player plays it.
   const tiles = page.getByRole('button', { name: 'Play Monsoon Letters' });
   let played = false;
-  for (let i = (await tiles.count()) - 1; i >= 0 && !played; i -= 1) {
+  // The newest tiles first: this take is among them.
+  for (let i = 0, count = await tiles.count(); i < count && !played; i += 1) {
     await tiles.nth(i).click();
     played = await page
       .waitForFunction(

@@ -1,7 +1,8 @@
 // Times the publication of a 60-second karaoke video take beside a plain ffmpeg copy of the same file, and prints
 // the loudness of three mixed takes recorded at very different levels. The publication is timed through a real
 // server, from the upload's answer to the media being ready (the mix, the thumbnail, the file stored, the row
-// pointed at it). The mix alone is timed too, beside the mix as it was before (bench/mixBefore.ts).
+// pointed at it); the first run's track is decoded as the upload arrives, the others' come from the cache. The mix
+// alone is timed too, beside the mix as it was before (bench/mixBefore.ts).
 // Run: npx tsx bench/mix.ts (in server/); BENCH_RUNS sets the runs (default 5).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -113,7 +114,7 @@ for (let i = 0; i < runs; i += 1) {
     timed(() => run(['-i', take, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k', path.join(dir, 'audio.mp4')])),
   );
   publishes.push(await publish());
-  mixes.push(await timedAsync(() => mixTake(request)));
+  mixes.push(await timedAsync(() => mixTake(request, { tracks: server.ctx.tracks })));
   before.push(await timedAsync(() => mixTakeBefore(request)));
 }
 await server.close();

@@ -29,13 +29,14 @@ import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
 import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
-import { createMixQueue } from './services/mix.ts';
+import { createMixQueue, mixTake } from './services/mix.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
 import { StampedCache } from './services/stampedCache.ts';
+import { createTrackCache } from './services/trackCache.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -166,6 +167,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
+  // Beside the uploads, never under them: neither served nor seen by the upload sweep.
+  const tracks = createTrackCache({ dir: path.join(settings.dataDir, 'cache', 'tracks'), log: app.log });
   const ctx: AppContext = {
     settings,
     db: store.db,
@@ -180,7 +183,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(repos.sessions, clock, store.changes),
     push,
     outbox,
-    mixes: createMixQueue({ concurrency: 2 }),
+    mixes: createMixQueue({ concurrency: 2, mix: (request) => mixTake(request, { tracks }) }),
+    tracks,
     url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
       blobs,

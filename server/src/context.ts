@@ -12,6 +12,7 @@ import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
 import type { PushPayload, PushSender } from './services/push.ts';
 import type { SessionStore } from './services/sessions.ts';
+import type { TrackCache } from './services/trackCache.ts';
 
 export type AppContext = {
   settings: Settings;
@@ -26,6 +27,8 @@ export type AppContext = {
   outbox: DevOutbox;
   /** Karaoke takes being mixed with their tracks, off the request path. */
   mixes: MixQueue;
+  /** The songs' backing tracks decoded for the mix, kept under DATA_DIR/cache/tracks. */
+  tracks: TrackCache;
   /** Absolute URLs for the answer to this request. */
   url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;

@@ -40,6 +40,8 @@ export type UploadLimits = Record<FileKind, number>;
 export type FormSpec<F extends string, P extends string> = {
   fields: Record<F, FieldRule>;
   files?: Record<P, FileRule>;
+  /** Called once as the first file begins to arrive, with the text fields read (and checked) so far. */
+  beforeFiles?: (fields: Readonly<Partial<Record<F, string>>>) => void;
 };
 
 export type ParsedForm<F extends string, P extends string> = {
@@ -70,9 +72,18 @@ export async function parseForm<F extends string, P extends string>(
   const fileRules = (spec.files ?? {}) as Record<string, FileRule>;
   const fields: Record<string, string> = {};
   const files: Record<string, StoredFile> = {};
+  let filesBegun = false;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
+        if (!filesBegun) {
+          filesBegun = true;
+          try {
+            spec.beforeFiles?.({ ...fields } as Partial<Record<F, string>>);
+          } catch {
+            // Only a head start: the form is read the same without it.
+          }
+        }
         await readFilePart(part, fileRules, fields, files, context);
       } else {
         readFieldPart(part, fieldRules, fields, fileRules);

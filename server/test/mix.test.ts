@@ -16,6 +16,7 @@ import {
   probeMedia,
   TARGET_LUFS,
 } from '../src/services/mix.ts';
+import { createTrackCache, type TrackRate } from '../src/services/trackCache.ts';
 import {
   amplitudeAt,
   boxes,
@@ -37,6 +38,12 @@ type Take = { name: string; kind: 'audio' | 'video'; make: (file: string) => voi
 
 const TAKES: Take[] = [
   { name: 'take.m4a', kind: 'audio', make: (f) => ffmpeg([...tone(6), '-c:a', 'aac', '-b:a', '96k', f]) },
+  {
+    // A phone's recorder: 44.1 kHz, here in stereo; the mix keeps its rate.
+    name: 'take-44k.m4a',
+    kind: 'audio',
+    make: (f) => ffmpeg([...tone(6), '-ar', '44100', '-ac', '2', '-c:a', 'aac', '-b:a', '128k', f]),
+  },
   {
     name: 'take.webm',
     kind: 'audio',
@@ -97,16 +104,23 @@ const TAKES: Take[] = [
 const takePath = (name: string) => path.join(dir, name);
 let trackSamples: Float32Array;
 
+const request = (): Omit<MixRequest, 'takePath'> => ({
+  takeKind: 'audio',
+  trackPath: TRACK,
+  musicVolume: 80,
+  voiceVolume: 100,
+  offsetMs: 0,
+  outPath: path.join(dir, `out-${Math.random().toString(36).slice(2)}.mp4`),
+});
+
 function mix(over: Partial<MixRequest> & { takePath: string }): Promise<MixResult> {
-  return mixTake({
-    takeKind: 'audio',
-    trackPath: TRACK,
-    musicVolume: 80,
-    voiceVolume: 100,
-    offsetMs: 0,
-    outPath: path.join(dir, `out-${Math.random().toString(36).slice(2)}.mp4`),
-    ...over,
-  });
+  return mixTake({ ...request(), ...over });
+}
+
+/** The sample rate of a file's first sound. */
+function sampleRate(file: string): number {
+  const result = spawnSync(FFMPEG!, ['-hide_banner', '-i', file]);
+  return Number(/Audio: \w+.*?, (\d+) Hz/.exec(result.stderr.toString())?.[1]);
 }
 
 describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
@@ -134,19 +148,42 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const cases: Array<{ take: string; offsetMs: number }> = [
-    { take: 'take.m4a', offsetMs: 120 },
-    { take: 'take.webm', offsetMs: -200 },
-    { take: 'take.mp4', offsetMs: 0 },
-    { take: 'take-vp8.webm', offsetMs: 300 },
-  ];
-  for (const { take, offsetMs } of cases) {
-    test(`${take} at ${offsetMs} ms: track and voice both there, in sync, at the take's length`, async () => {
+  const cases: Array<{ take: string; offsetMs: number; channels?: number; rate?: TrackRate; cached?: true }> =
+    [
+      { take: 'take.m4a', offsetMs: 120 },
+      { take: 'take.m4a', offsetMs: 120, cached: true },
+      { take: 'take-44k.m4a', offsetMs: 80, channels: 2, rate: 44_100, cached: true },
+      { take: 'take.webm', offsetMs: -200 },
+      { take: 'take.mp4', offsetMs: 0 },
+      { take: 'take.mp4', offsetMs: -150, cached: true },
+      { take: 'take-vp8.webm', offsetMs: 300 },
+    ];
+  for (const { take, offsetMs, channels = 1, rate = 48_000, cached } of cases) {
+    const how = cached ? ', the track from the cache' : '';
+    test(`${take} at ${offsetMs} ms${how}: track and voice both there, in sync, at the take's length`, async () => {
       const kind = TAKES.find((t) => t.name === take)!.kind;
-      const result = await mix({ takePath: takePath(take), takeKind: kind, offsetMs });
+      const cache = createTrackCache({ dir: path.join(dir, 'tracks') });
+      let served = 0;
+      const tracks = cached
+        ? {
+            get: (file: string, at: TrackRate) => {
+              const hit = cache.get(file, at);
+              if (hit) served += 1;
+              return hit;
+            },
+            warm: (file: string, at: TrackRate) => cache.warm(file, at),
+          }
+        : undefined;
+      if (cached) assert.ok(await cache.warm(TRACK, rate));
+      const result = await mixTake(
+        { ...request(), takePath: takePath(take), takeKind: kind, offsetMs },
+        { tracks },
+      );
       const probe = await probeMedia(FFMPEG!, result.outPath);
       assert.ok(probe?.hasAudio);
-      assert.equal(probe.audioChannels, 1, 'a mono voice over a mono track stays mono');
+      assert.equal(probe.audioChannels, channels, 'the most channels of the voice and the track');
+      assert.equal(sampleRate(result.outPath), rate);
+      assert.equal(served, cached ? 1 : 0);
       assert.equal(probe.videoCodec, kind === 'video' ? 'h264' : null);
       const index = boxes(result.outPath);
       assert.ok(index.indexOf('moov') >= 0 && index.indexOf('moov') < index.indexOf('mdat'), index.join(','));
@@ -167,6 +204,23 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       assert.ok(!fs.existsSync(`${result.outPath}.part`));
     });
   }
+  test('a cached track that is gone when it is read is decoded instead', async () => {
+    let reads = 0;
+    const tracks = {
+      get: () => ({
+        channels: 1 as const,
+        read: async () => {
+          reads += 1;
+          throw Object.assign(new Error('ENOENT: evicted'), { code: 'ENOENT' });
+        },
+      }),
+      warm: async () => null,
+    };
+    const result = await mixTake({ ...request(), takePath: takePath('take.m4a'), offsetMs: 60 }, { tracks });
+    assert.ok(reads >= 1);
+    const found = findTrack(decode(result.outPath), trackSamples);
+    assert.ok(Math.abs(found.lagMs - 60) <= 10, `track found at ${found.lagMs} ms`);
+  });
 
   test('an H.264 take keeps its picture as it was, rotation included', async () => {
     const result = await mix({ takePath: takePath('take.mp4'), takeKind: 'video' });

@@ -3,15 +3,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import { createLanes } from '../src/services/mixLanes.ts';
 import {
   AAC_FRAME,
   adtsFrames,
-  createMixer,
   encodePieces,
   integratedLoudness,
   kWeighting,
   limitToS16,
+  mixDown,
   sumTracks,
   withChannels,
 } from '../src/services/mixSignal.ts';
@@ -97,11 +98,13 @@ describe('loudness', () => {
   });
 });
 
-describe('createMixer', () => {
+describe('mixDown, at once and in lanes', () => {
+  const lanes = createLanes(3);
+  after(() => lanes.close());
   const cases: Array<{
     label: string;
-    voiceChannels: number;
-    trackChannels: number;
+    voiceChannels: 1 | 2;
+    trackChannels: 1 | 2;
     channels: 1 | 2;
     offset: number;
   }> = [
@@ -117,7 +120,7 @@ describe('createMixer', () => {
     { label: 'a stereo voice over a mono track', voiceChannels: 2, trackChannels: 1, channels: 2, offset: 0 },
   ];
   for (const { label, voiceChannels, trackChannels, channels, offset } of cases) {
-    test(`${label}: chunks of any size give what the whole inputs give`, () => {
+    test(`${label}: what the separate steps give`, async () => {
       const voice = sine(2.05, 440, 0.4, voiceChannels);
       // Shorter than the voice: the end of the take has no track under it.
       const track = sine(1.5, 97, 0.6, trackChannels);
@@ -129,57 +132,60 @@ describe('createMixer', () => {
         0.7,
         offset,
       );
-      const mixer = createMixer({
-        channels,
+      const settings = {
+        voice,
         voiceChannels,
+        track,
         trackChannels,
+        channels,
         voiceGain: 0.9,
         trackGain: 0.7,
-        offsetFrames: offset,
-        rate: RATE,
-        expectedFrames: 1000,
-      });
-      const bytes = (samples: Float32Array) => Buffer.from(samples.buffer);
-      const sizes = [1, 7, 4099, 65536, 3];
-      const feed = (all: Buffer, add: (chunk: Buffer) => void, turn: number) => {
-        for (let at = 0, n = turn; at < all.length; n += 1) {
-          const size = sizes[n % sizes.length]!;
-          add(all.subarray(at, at + size));
-          at += size;
-        }
       };
-      // The track in front, then the voice: the mixer waits for whichever is behind.
-      feed(bytes(track).subarray(0, 40_000), (c) => mixer.addTrack(c), 0);
-      feed(bytes(voice), (c) => mixer.addVoice(c), 1);
-      feed(bytes(track).subarray(40_000), (c) => mixer.addTrack(c), 2);
-      const streamed = mixer.finish();
-      assert.equal(streamed.samples.length, whole.length);
-      let worst = 0;
-      let peak = 0;
-      for (let i = 0; i < whole.length; i += 1) {
-        worst = Math.max(worst, Math.abs(streamed.samples[i]! - whole[i]!));
-        peak = Math.max(peak, Math.abs(whole[i]!));
-      }
-      assert.ok(worst < 1e-6, `differs by ${worst}`);
-      assert.ok(Math.abs(streamed.peak - peak) < 1e-6);
+      const options = { ...settings, offsetFrames: offset, rate: RATE };
       const measured = integratedLoudness(whole, channels, RATE, channels === 1 ? [2] : [1, 1]);
-      assert.ok(Math.abs(streamed.lufs - measured) < 1e-6, `${streamed.lufs} vs ${measured}`);
+      const peak = whole.reduce((most, value) => Math.max(most, Math.abs(value)), 0);
+      assert.equal(await lanes.ready(), true);
+      for (const mixed of [mixDown(options), await lanes.mixDown(options)]) {
+        assert.equal(mixed.samples.length, whole.length);
+        let worst = 0;
+        for (let i = 0; i < whole.length; i += 1)
+          worst = Math.max(worst, Math.abs(mixed.samples[i]! - whole[i]!));
+        assert.ok(worst < 1e-6, `differs by ${worst}`);
+        assert.ok(Math.abs(mixed.peak - peak) < 1e-6);
+        assert.ok(Math.abs(mixed.lufs - measured) < 1e-6, `${mixed.lufs} vs ${measured}`);
+      }
     });
   }
 
-  test('the rest of a long track is not waited for once the voice is covered', () => {
-    const mixer = createMixer({
-      ...{ channels: 1, voiceChannels: 1, trackChannels: 1, voiceGain: 1, trackGain: 1 },
-      ...{ offsetFrames: 100, rate: RATE, expectedFrames: 48_000 },
-    });
-    mixer.addVoice(Buffer.from(new Float32Array(1000).fill(0.1).buffer));
-    mixer.addTrack(Buffer.from(new Float32Array(800).fill(0.2).buffer));
-    assert.equal(mixer.trackShort, 100);
-    mixer.addTrack(Buffer.from(new Float32Array(500).fill(0.2).buffer));
-    assert.equal(mixer.trackShort, 0);
-    const { samples } = mixer.finish();
-    assert.equal(samples.length, 1000);
-    assert.ok(Math.abs(samples[50]! - 0.1) < 1e-7 && Math.abs(samples[999]! - 0.3) < 1e-6);
+  test('the limiter in lanes gives what it gives at once, to the last step', async () => {
+    const frames = 5 * RATE;
+    const samples = new Float32Array(frames * 2);
+    for (let i = 0; i < frames; i += 1) {
+      // Bursts across the lanes' borders, each louder than the ceiling.
+      const burst = Math.floor(i / 9000) % 3 === 0 ? 2.5 : 0.3;
+      samples[2 * i] = burst * Math.sin(i / 5);
+      samples[2 * i + 1] = -burst * Math.sin(i / 7);
+    }
+    const settings = {
+      samples,
+      channels: 2,
+      gain: 1.2,
+      ceiling: 0.89,
+      attack: 240,
+      release: 2400,
+      peak: 2.5,
+    };
+    const once = limitToS16(samples, 2, 1.2, 0.89, 240, 2400, 2.5);
+    assert.equal(await lanes.ready(), true);
+    const laned = await lanes.limit(settings);
+    let worst = 0;
+    let loudest = 0;
+    for (let i = 0; i < once.length; i += 1) {
+      worst = Math.max(worst, Math.abs(once[i]! - laned[i]!));
+      loudest = Math.max(loudest, Math.abs(laned[i]!));
+    }
+    assert.ok(worst <= 1, `differs by ${worst} steps`);
+    assert.ok(loudest <= Math.ceil(0.89 * 32767), `${loudest}`);
   });
 });
 

@@ -11,6 +11,7 @@ import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
 import { startFfmpeg } from '../services/ffmpegRun.ts';
 import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
+import { MIX_TRACK_RATE, type TrackRate } from '../services/trackCache.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
@@ -47,7 +48,7 @@ function runFfmpeg(args: string[]): Promise<number | null> {
 const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
   `uploads/${folder}/${randomBytes(12).toString('hex')}.${extension}`;
 
-/** Stores a file made here under a new key, held until the row that names it is written. */
+/** Stores a file made here under a new key (taking the file), held until the row that names it is written. */
 async function storeMade(
   ctx: AppContext,
   key: string,
@@ -55,14 +56,14 @@ async function storeMade(
   point: () => Promise<boolean>,
 ): Promise<void> {
   await ctx.repos.blobs.hold(key, ctx.clock());
-  await ctx.blobs.putFile(key, file, contentTypeFor(key));
+  await ctx.blobs.moveFile(key, file, contentTypeFor(key));
   // Nothing names it when its row went meanwhile.
   if (!(await point())) await ctx.blobs.remove(key);
   await ctx.repos.blobs.release([key]);
 }
 
 async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-thumb-'));
+  const dir = ctx.blobs.makeWorkDir();
   const target = path.join(dir, 'frame.jpg');
   try {
     const code = await runFfmpeg([
@@ -99,6 +100,48 @@ function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) 
   if (!stored.startsWith('demo/') || !file.startsWith(path.resolve(DEMO_DIR) + path.sep))
     return Promise.reject(new Error(`Not a stored file: ${stored}`));
   return use(file);
+}
+
+/** Decodes a song's track for the mix ahead of time, unless it is decoded already; never fails. */
+export async function warmTrack(
+  ctx: AppContext,
+  trackPath: string,
+  rate: TrackRate = MIX_TRACK_RATE,
+): Promise<void> {
+  // A copy fetched from a bucket lasts one use: its decode would be kept under a name nobody asks for again.
+  if (trackPath.startsWith('uploads/') && ctx.blobs.kind !== 'local') return;
+  try {
+    await withStoredFile(ctx, trackPath, (file) => ctx.tracks.warm(file, rate));
+  } catch (error) {
+    ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead');
+  }
+}
+
+/**
+ * The rate a take's mix is likely made at: the mix keeps the take's own rate, and phones record sound alone at
+ * 44.1 kHz and video with 48 kHz sound. A guess that misses only costs the decode it meant to save.
+ */
+const rateFor = (kind: string | undefined): TrackRate => (kind === 'audio' ? 44_100 : 48_000);
+
+/** The warm of the song an upload names, started once, as soon as its number is known. */
+function songWarmer(ctx: AppContext): {
+  warm(karaokeId: string | undefined, kind: string | undefined): void;
+  started: boolean;
+} {
+  const warmer = {
+    started: false,
+    warm(karaokeId: string | undefined, kind: string | undefined) {
+      if (warmer.started || !karaokeId) return;
+      warmer.started = true;
+      void ctx.repos.karaoke
+        .byId(Number(karaokeId))
+        .then((song) => (song ? warmTrack(ctx, song.track_path, rateFor(kind)) : undefined))
+        .catch((error: unknown) =>
+          ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
+        );
+    },
+  };
+  return warmer;
 }
 
 type TakeToPublish = {
@@ -144,7 +187,7 @@ export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<
 }
 
 async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: string, trackFile: string) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-'));
+  const dir = ctx.blobs.makeWorkDir();
   const extension = job.kind === 'video' ? 'mp4' : 'm4a';
   const outPath = path.join(dir, `mix.${extension}`);
   // The mix keeps the take's picture, so its thumbnail is made from the take while the sound is mixed.
@@ -180,9 +223,8 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
       await thumbnail;
       if (!mixed) return ctx.repos.media.markReady(job.mediaId);
       const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
-      await storeMade(ctx, key, outPath, () =>
-        ctx.repos.media.publishMix(job.mediaId, key, fs.statSync(outPath).size),
-      );
+      const size = fs.statSync(outPath).size;
+      await storeMade(ctx, key, outPath, () => ctx.repos.media.publishMix(job.mediaId, key, size));
     })();
     let running = finishing.get(ctx);
     if (!running) finishing.set(ctx, (running = new Set()));
@@ -205,6 +247,7 @@ export async function resumeTakes(ctx: AppContext): Promise<void> {
       await ctx.repos.media.markReady(row.id);
       continue;
     }
+    void warmTrack(ctx, row.track_path);
     let saved: Record<string, unknown> = {};
     try {
       saved = JSON.parse(row.mix_settings) as Record<string, unknown>;
@@ -338,7 +381,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.post('/api/uploadMedia', async (request) => {
+    // The track is decoded while the take is still arriving (seconds over a phone's network).
+    const warmer = songWarmer(ctx);
     const { fields, files } = await readForm(ctx, request, {
+      beforeFiles: (read) => warmer.warm(read.karaoke_ID, read.media_type),
       fields: {
         user_id: ID_RULE,
         karaoke_ID: ID_RULE,
@@ -359,6 +405,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
+    if (!warmer.started) void warmTrack(ctx, song.track_path, rateFor(fields.media_type));
     const file = files.file;
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';

@@ -17,6 +17,10 @@ export type BlobStore = {
   /** Streams the bytes under the key; when it fails, nothing is left under the key. */
   write(key: string, source: Readable, contentType: string): Promise<void>;
   putFile(key: string, file: string, contentType: string): Promise<void>;
+  /** Like putFile, and the file is the store's from then on: on the store's own disk it is only renamed. */
+  moveFile(key: string, file: string, contentType: string): Promise<void>;
+  /** A new folder for files made here to be stored with moveFile; the caller removes it. */
+  makeWorkDir(): string;
   remove(key: string): Promise<void>;
   /** Runs `use` with a local file holding the blob (ffmpeg reads files). */
   withLocalCopy<T>(key: string, use: (file: string) => Promise<T>): Promise<T>;
@@ -51,8 +55,25 @@ function syncToDisk(target: string, flags = 'r'): void {
   }
 }
 
+/** Work left by a server that stopped mid-way; a running one is done with its folders long before. */
+const STALE_WORK_MS = 60 * 60 * 1000;
+
+function removeStale(dir: string, before: number): void {
+  for (const entry of fs.readdirSync(dir)) {
+    const folder = path.join(dir, entry);
+    try {
+      if (entry.startsWith('made-') && fs.statSync(folder).mtimeMs < before) {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 /** Uploads under DATA_DIR, served by the server itself at /media/uploads/. */
 export function createLocalBlobs(root: string): BlobStore {
+  let workSwept = false;
   const fileOf = (key: string): string => {
     const file = path.resolve(root, key);
     if (!file.startsWith(path.resolve(root) + path.sep))
@@ -85,6 +106,30 @@ export function createLocalBlobs(root: string): BlobStore {
       syncToDisk(`${target}.part`, 'r+');
       fs.renameSync(`${target}.part`, target);
       syncToDisk(path.dirname(target));
+    },
+    async moveFile(key, file, contentType) {
+      const target = fileOf(key);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      syncToDisk(file, 'r+');
+      try {
+        fs.renameSync(file, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+        await this.putFile(key, file, contentType);
+        fs.rmSync(file, { force: true });
+        return;
+      }
+      syncToDisk(path.dirname(target));
+    },
+    makeWorkDir() {
+      // Beside the uploads, on the same disk, and outside what is served.
+      const work = path.join(root, 'work');
+      fs.mkdirSync(work, { recursive: true });
+      if (!workSwept) {
+        workSwept = true;
+        removeStale(work, Date.now() - STALE_WORK_MS);
+      }
+      return fs.mkdtempSync(path.join(work, 'made-'));
     },
     async remove(key) {
       const file = fileOf(key);
@@ -145,6 +190,11 @@ export function createS3Blobs(options: S3Options, client?: S3Client): BlobStore 
     putFile(key, file, contentType) {
       return this.write(key, fs.createReadStream(file), contentType);
     },
+    async moveFile(key, file, contentType) {
+      await this.putFile(key, file, contentType);
+      fs.rmSync(file, { force: true });
+    },
+    makeWorkDir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-made-')),
     async remove(key) {
       await s3.send(new DeleteObjectCommand({ Bucket, Key: key }));
     },

@@ -20,7 +20,13 @@ export type Run = {
   kill(): void;
 };
 
-export type Command = { args: string[]; stdin?: boolean; stdout?: boolean };
+export type Command = {
+  args: string[];
+  stdin?: boolean;
+  stdout?: boolean;
+  /** An open file ffmpeg's stdout is written to, from its current position on, without passing through here. */
+  stdoutFd?: number;
+};
 
 type Wiring = {
   stdin: Writable | null;
@@ -136,7 +142,11 @@ function startError(error: NodeJS.ErrnoException): MixError {
 /** Starts ffmpeg with `args`; stdin and stdout are pipes when asked for. */
 export function startFfmpeg(bin: string, command: Command, timeoutMs: number): Run {
   const child = spawn(bin, command.args, {
-    stdio: [command.stdin ? 'pipe' : 'ignore', command.stdout ? 'pipe' : 'ignore', 'pipe'],
+    stdio: [
+      command.stdin ? 'pipe' : 'ignore',
+      command.stdoutFd ?? (command.stdout ? 'pipe' : 'ignore'),
+      'pipe',
+    ],
   });
   const { run, exited, failed } = attach({
     stdin: child.stdin,
@@ -165,7 +175,9 @@ const BASH = ['/bin/bash', '/usr/bin/bash'].find((file) => {
  * refers to its arguments by number. Without bash they are started one by one.
  */
 export function startBatch(bin: string, commands: Command[], timeoutMs: number): Run[] {
-  if (!BASH || commands.length < 2) return commands.map((command) => startFfmpeg(bin, command, timeoutMs));
+  const ownFiles = commands.some((command) => command.stdoutFd !== undefined);
+  if (!BASH || commands.length < 2 || ownFiles)
+    return commands.map((command) => startFfmpeg(bin, command, timeoutMs));
   const args: string[] = [bin];
   const fdsOf = (index: number) => ({ input: 3 + 3 * index, output: 4 + 3 * index, errors: 5 + 3 * index });
   const allFds = commands.flatMap((_, index) => Object.values(fdsOf(index)));

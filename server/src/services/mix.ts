@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { AAC_FRAME, adtsFrames, createMixer, encodePieces, limitToS16 } from './mixSignal.ts';
+import { createLanes, type Lanes } from './mixLanes.ts';
+import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
+import type { TrackRate } from './trackCache.ts';
+import { aacLcConfig, startMp4, UnsupportedTake } from './mp4Write.ts';
+import { adtsProblem, adtsStream, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
 import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
 import { MixError } from './mixError.ts';
 
@@ -38,6 +42,22 @@ export type MixOptions = {
   ffmpegPath?: string | null;
   /** Limit for each ffmpeg run. */
   timeoutMs?: number;
+  /** Backing tracks kept decoded; without it each mix decodes its track. */
+  tracks?: DecodedTracks;
+  /** Worker threads for the sample work; default: the process's own. */
+  lanes?: Lanes;
+};
+
+/** Shared by the mixes of this process, started with the first. */
+let processLanes: Lanes | undefined;
+
+/** The decoded tracks a mix reads from: what is ready now, and a way to get one ready for later. */
+export type DecodedTracks = {
+  get(
+    trackFile: string,
+    rate: TrackRate,
+  ): { channels: 1 | 2; read(from: number, count: number): Promise<Float32Array> } | null;
+  warm(trackFile: string, rate: TrackRate): Promise<unknown>;
 };
 
 export type MixSettings = Pick<MixRequest, 'musicVolume' | 'voiceVolume' | 'offsetMs'>;
@@ -170,7 +190,10 @@ function clampSetting(value: number, min: number, max: number, name: string): nu
   return Math.min(max, Math.max(min, Math.round(value)));
 }
 
-const RATE = 48_000;
+/** The rate the sound is mixed at when the take's own is not kept. */
+const RATE: TrackRate = 48_000;
+/** Rates a take's AAC may keep: the track is decoded at it and the mix encoded at it. */
+const KEPT_RATES = new Set<number>([44_100, 48_000]);
 /** The AAC encoder runs on one core, some 60 times faster than real time: the sound is encoded in pieces at once. */
 const PIECE_SECONDS = 4;
 const MAX_PIECES = 12;
@@ -179,21 +202,32 @@ const MAX_PIECES = 12;
  * stands 10 dB out of the voice; from three on the joins cannot be told from the rest.
  */
 const PIECE_LEAD = 8;
+/** The take's sound is decoded in pieces too, each fed this many frames before its own (the decoder's overlap). */
+const DECODE_LEAD = 2;
+const MAX_DECODERS = 8;
+const FRAMES_PER_DECODER = 64;
 /** Packets an input of the muxer may queue: the whole of a take, so it reads the picture while the sound comes. */
 const QUEUE = ['-thread_queue_size', '8192'];
 
-/** The first sound of a file as 32-bit float samples at RATE, in its own channels (more than two made stereo). */
-function decodeCommand(file: string, stereo = false): Command {
+/** The first sound of a file as 32-bit float samples at `rate`, in its own channels (more than two made stereo). */
+function decodeCommand(file: string, rate: number, stereo = false): Command {
   return {
     args: [
       ...['-hide_banner', '-nostats', '-i', file],
-      ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(RATE)],
+      ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(rate)],
       ...(stereo ? ['-ac', '2'] : []),
       ...['-f', 'f32le', 'pipe:1'],
     ],
     stdout: true,
   };
 }
+
+/** An ADTS stream on stdin as 32-bit float samples, at its own rate and channels. */
+const FRAMES_DECODER: Command = {
+  args: ['-hide_banner', '-v', 'error', '-f', 'aac', '-i', 'pipe:0', '-f', 'f32le', 'pipe:1'],
+  stdin: true,
+  stdout: true,
+};
 
 type DecodeFailure = { failure: 'unreadable' | 'silent' | 'failed' | 'timeout'; detail: string };
 
@@ -214,17 +248,28 @@ function decodedChannels(header: string): number {
   return /^stereo\b/.test(layout) ? 2 : 3;
 }
 
-type Decoding = { run: Run; probe: MediaProbe | null; channels: number };
+type Decoding = { run: Run; probe: MediaProbe | null; channels: 1 | 2 };
 
-/** The decode's header; one that gives more than two channels is started again to give stereo. */
-async function decodingOf(bin: string, file: string, run: Run, timeoutMs: number): Promise<Decoding> {
+/** Starts decoding a file and reads its header; one that gives more than two channels is started again as stereo. */
+async function startDecoding(
+  bin: string,
+  file: string,
+  rate: number,
+  timeoutMs: number,
+  started: Run[],
+): Promise<Decoding> {
+  const run = startFfmpeg(bin, decodeCommand(file, rate), timeoutMs);
+  started.push(run);
   const header = await run.header;
   const channels = decodedChannels(header);
-  if (channels <= 2 || !/^Output #0/m.test(header)) return { run, probe: parseProbe(header), channels };
+  if (channels <= 2 || !/^Output #0/m.test(header)) {
+    return { run, probe: parseProbe(header), channels: channels === 1 ? 1 : 2 };
+  }
   run.kill();
-  const stereo = startFfmpeg(bin, decodeCommand(file, true), timeoutMs);
+  const stereo = startFfmpeg(bin, decodeCommand(file, rate, true), timeoutMs);
+  started.push(stereo);
   const again = await stereo.header;
-  return { run: stereo, probe: parseProbe(again), channels: decodedChannels(again) };
+  return { run: stereo, probe: parseProbe(again), channels: 2 };
 }
 
 function decodeError(failure: DecodeFailure, what: 'take' | 'track'): MixError {
@@ -239,23 +284,219 @@ function decodeError(failure: DecodeFailure, what: 'take' | 'track'): MixError {
   return new MixError('ffmpeg_failed', 'the take could not be decoded', failure.detail);
 }
 
-function encoderCommand(channels: 1 | 2): Command {
+/** Interleaved samples, as many channels as it says, at `rate`. */
+type Sound = { samples: Float32Array; channels: 1 | 2; rate: number };
+
+/** What the mix needs to know of the take besides its sound. */
+type TakeFacts = { durationMs: number | null; videoCodec: string | null };
+
+/** 32-bit float samples arriving in chunks of any size, kept whole and in order. */
+function collector(expectedBytes: number) {
+  let bytes = new Uint8Array(
+    Math.max(4096, expectedBytes + (expectedBytes % 4 === 0 ? 0 : 4 - (expectedBytes % 4))),
+  );
+  let length = 0;
+  return {
+    add(chunk: Buffer) {
+      if (length + chunk.length > bytes.length) {
+        const grown = new Uint8Array(Math.max(2 * bytes.length, length + chunk.length + 4));
+        grown.set(bytes.subarray(0, length));
+        bytes = grown;
+      }
+      bytes.set(chunk, length);
+      length += chunk.length;
+    },
+    get length() {
+      return length;
+    },
+    samples(channels: number): Float32Array {
+      const whole = length - (length % (4 * channels));
+      return new Float32Array(bytes.buffer, 0, whole / 4);
+    },
+  };
+}
+
+/**
+ * The take's sound decoded by ffmpeg in one piece, at `rate`: for takes whose frames cannot be read here (a
+ * browser's WebM, a sound other than AAC-LC, a rate that is not kept).
+ */
+async function voiceByFfmpeg(
+  bin: string,
+  takePath: string,
+  rate: number,
+  timeoutMs: number,
+  started: Run[],
+): Promise<{ sound: Sound; facts: TakeFacts }> {
+  const decoding = await startDecoding(bin, takePath, rate, timeoutMs, started);
+  const probe = decoding.probe;
+  const sink = collector((((probe?.durationMs ?? 60_000) + 500) * rate * decoding.channels * 4) / 1000);
+  decoding.run.pipeTo((chunk) => sink.add(chunk));
+  const failure = decodeFailure(await decoding.run.done, decoding.run);
+  if (failure || !probe) throw decodeError(failure ?? { failure: 'unreadable', detail: '' }, 'take');
+  return {
+    sound: { samples: sink.samples(decoding.channels), channels: decoding.channels, rate },
+    facts: { durationMs: probe.durationMs, videoCodec: probe.videoCodec },
+  };
+}
+
+/** A take whose AAC frames are read here and decoded in pieces at once; null when its frames cannot be. */
+function framePlan(info: Mp4Info | null): { audio: Mp4Audio; rate: TrackRate; channels: 1 | 2 } | null {
+  const audio = info?.audio;
+  if (!audio || adtsProblem(audio) !== null) return null;
+  const rate = audio.config?.sampleRate ?? 0;
+  if (!KEPT_RATES.has(rate) || audio.timescale !== rate || audio.sizes.length === 0) return null;
+  // Every frame but the last is a whole frame: the pieces' samples then fall where the frame count says.
+  for (let i = 0; i < audio.durations.length - 1; i += 1) if (audio.durations[i] !== AAC_FRAME) return null;
+  return { audio, rate: rate as TrackRate, channels: audio.config?.channelConfig === 1 ? 1 : 2 };
+}
+
+/** The length of the take's sound once its priming is skipped, in sample frames. */
+function framesOf({ audio }: { audio: Mp4Audio }): number {
+  const count = audio.sizes.length;
+  const rawFrames = (count - 1) * AAC_FRAME + Math.min(AAC_FRAME, audio.durations[count - 1] ?? AAC_FRAME);
+  return rawFrames - Math.min(rawFrames, Math.max(0, Math.round(audio.mediaTime)));
+}
+
+const factsOf = (info: Mp4Info): TakeFacts => ({ durationMs: info.durationMs, videoCodec: info.video });
+
+class PiecesFailed extends Error {}
+
+/** The take's sound from its own AAC frames, decoded in pieces at once, each put in its place as it comes. */
+async function voiceInPieces(
+  bin: string,
+  takePath: string,
+  plan: NonNullable<ReturnType<typeof framePlan>>,
+  timeoutMs: number,
+  started: Run[],
+): Promise<Sound> {
+  const { audio, rate, channels } = plan;
+  const count = audio.sizes.length;
+  const frames = framesOf(plan);
+  // The edit list's start: the encoder's priming, which a player skips too.
+  const skip =
+    (count - 1) * AAC_FRAME + Math.min(AAC_FRAME, audio.durations[count - 1] ?? AAC_FRAME) - frames;
+  // On memory the mix's worker threads share.
+  const samples = new Float32Array(new SharedArrayBuffer(frames * channels * 4));
+  const bytes = new Uint8Array(samples.buffer);
+  const frameBytes = AAC_FRAME * channels * 4;
+  const pieces = Math.max(1, Math.min(MAX_DECODERS, Math.floor(count / FRAMES_PER_DECODER)));
+  const per = Math.ceil(count / pieces);
+  const ranges = Array.from({ length: Math.ceil(count / per) }, (_, index) => {
+    const from = index * per;
+    return { from, to: Math.min(count, from + per), lead: Math.min(from, DECODE_LEAD) };
+  });
+  const runs = startBatch(
+    bin,
+    ranges.map(() => FRAMES_DECODER),
+    timeoutMs,
+  );
+  started.push(...runs);
+  const streams = await Promise.all(
+    ranges.map(({ from, to, lead }) => adtsStream(takePath, audio, from - lead, to)),
+  );
+  const receivedBy: number[] = [];
+  for (const [index, { from, to, lead }] of ranges.entries()) {
+    const run = runs[index]!;
+    // Output byte k of this decoder is byte k - lead frames of frame `from`, in the take's untrimmed sound.
+    let received = 0;
+    receivedBy[index] = 0;
+    const origin = (from - lead) * frameBytes - skip * channels * 4;
+    const keepFrom = origin + lead * frameBytes;
+    const keepTo = Math.min(bytes.length, origin + (to - from + lead) * frameBytes);
+    run.pipeTo((chunk) => {
+      const at = origin + received;
+      received += chunk.length;
+      receivedBy[index] = received;
+      const start = Math.max(at, keepFrom, 0);
+      const end = Math.min(at + chunk.length, keepTo);
+      if (end > start) bytes.set(chunk.subarray(start - at, end - at), start);
+    });
+    run.stdin?.end(streams[index]);
+  }
+  const results = await Promise.all(runs.map((run) => run.done));
+  for (const [index, result] of results.entries()) {
+    if (result.timedOut) throw new MixError('timeout', 'reading the take took too long');
+    if (result.code !== 0) throw new PiecesFailed(tail(result.stderr));
+    const { from, to, lead } = ranges[index]!;
+    const wanted = Math.min(
+      (to - from + lead) * frameBytes,
+      bytes.length + skip * channels * 4 - (from - lead) * frameBytes,
+    );
+    if (receivedBy[index]! < wanted)
+      throw new PiecesFailed(`piece ${index} gave ${receivedBy[index]} of ${wanted} bytes`);
+  }
+  return { samples, channels, rate };
+}
+
+const bitRateOf = (channels: 1 | 2) => (channels === 1 ? 96_000 : 160_000);
+
+/** An AAC packet without its ADTS header. */
+function rawFrame(packet: Buffer): Buffer {
+  return packet.subarray((packet[1]! & 0x01) === 1 ? 7 : 9);
+}
+
+/** The encoder of one piece of the mix: 16-bit samples in, ADTS out. */
+function encoderCommand(channels: 1 | 2, rate: number): Command {
   return {
     args: [
-      ...['-hide_banner', '-v', 'error', '-f', 's16le', '-ar', String(RATE), '-ac', String(channels)],
-      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', channels === 1 ? '96k' : '160k', '-f', 'adts', 'pipe:1'],
+      ...['-hide_banner', '-v', 'error', '-f', 's16le', '-ar', String(rate), '-ac', String(channels)],
+      ...['-i', 'pipe:0', '-c:a', 'aac', '-b:a', String(bitRateOf(channels))],
+      // Searching each band for mid/side coding makes this encoder four times slower on stereo; at this bit rate
+      // left/right coding loses nothing one can hear.
+      ...(channels === 2 ? ['-aac_ms', '0'] : []),
+      ...['-f', 'adts', 'pipe:1'],
     ],
     stdin: true,
     stdout: true,
   };
 }
 
+/**
+ * Room for the index at the front of the file, so the muxer writes it there at once instead of moving the whole
+ * file behind it afterwards: the take's own index (the picture's part of it is copied) and, for each sound
+ * packet, its size, chunk and timing entries, with room to spare. Too little makes the muxer fail; then the
+ * index is moved the slow way.
+ */
+export function indexRoom(takeIndexBytes: number, seconds: number, rate = RATE): number {
+  const packets = Math.ceil((seconds * rate) / AAC_FRAME) + 2;
+  return Math.ceil(takeIndexBytes * 1.25 + packets * 24 + 16_384);
+}
+
+/** The size of a file's top-level moov box, or 0 when it has none that can be found quickly. */
+function indexBytesOf(file: string): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(16);
+    for (let at = 0, boxes = 0; at + 8 <= size && boxes < 64; boxes += 1) {
+      if (fs.readSync(fd, head, 0, 16, at) < 8) return 0;
+      let length = head.readUInt32BE(0);
+      if (length === 1) length = Number(head.readBigUInt64BE(8));
+      else if (length === 0) length = size - at;
+      if (length < 8) return 0;
+      if (head.toString('latin1', 4, 8) === 'moov') return length;
+      at += length;
+    }
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type Picture = 'copy' | 'encode' | null;
+
 /** The muxer: the picture of a video take (copied when H.264) and the sound that comes on its stdin, as MP4. */
-function muxCommand(takePath: string, video: 'copy' | 'encode' | null, partPath: string): Command {
+function muxCommand(
+  takePath: string,
+  picture: Picture,
+  partPath: string,
+  moovRoom: number | null,
+  rate: number,
+): Command {
   // The encoder's first packet only primes the decoder: the file's edit list skips it.
-  const sound = [...QUEUE, '-itsoffset', (-AAC_FRAME / RATE).toFixed(6), '-f', 'aac', '-i', 'pipe:0'];
-  const picture =
-    video === 'copy'
+  const sound = [...QUEUE, '-itsoffset', (-AAC_FRAME / rate).toFixed(6), '-f', 'aac', '-i', 'pipe:0'];
+  const video =
+    picture === 'copy'
       ? ['-c:v', 'copy']
       : [
           ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
@@ -264,10 +505,11 @@ function muxCommand(takePath: string, video: 'copy' | 'encode' | null, partPath:
   return {
     args: [
       ...['-hide_banner', '-v', 'error', '-y'],
-      ...(video
-        ? [...QUEUE, '-i', takePath, ...sound, '-map', '0:v:0', ...picture, '-map', '1:a:0']
+      ...(picture
+        ? [...QUEUE, '-i', takePath, ...sound, '-map', '0:v:0', ...video, '-map', '1:a:0']
         : [...sound, '-map', '0:a:0']),
-      ...['-c:a', 'copy', '-movflags', '+faststart', '-f', 'mp4', partPath],
+      ...['-c:a', 'copy', ...(moovRoom ? ['-moov_size', String(moovRoom)] : ['-movflags', '+faststart'])],
+      ...['-f', 'mp4', partPath],
     ],
     stdin: true,
   };
@@ -297,11 +539,170 @@ async function encodeInPieces(
   }
 }
 
+/** The song's backing track at `rate`: from the cache of decoded tracks when it has it, else decoded now. */
+type TrackInput = { channels: 1 | 2; sound: (frames: number) => Promise<Sound> };
+
+async function trackInput(
+  bin: string,
+  trackPath: string,
+  rate: TrackRate,
+  timeoutMs: number,
+  started: Run[],
+  tracks: DecodedTracks | undefined,
+): Promise<TrackInput> {
+  const cached = tracks?.get(trackPath, rate);
+  if (cached) {
+    const { channels } = cached;
+    return {
+      channels,
+      // Gone from the cache meanwhile: decoded after all.
+      sound: (frames) =>
+        cached.read(0, frames).then(
+          (samples) => ({ samples, channels, rate }),
+          async () => (await decodeTrack(bin, trackPath, rate, timeoutMs, started)).sound(frames),
+        ),
+    };
+  }
+  // Ready for the next take of this song.
+  void tracks?.warm(trackPath, rate);
+  return decodeTrack(bin, trackPath, rate, timeoutMs, started);
+}
+
+async function decodeTrack(
+  bin: string,
+  trackPath: string,
+  rate: TrackRate,
+  timeoutMs: number,
+  started: Run[],
+): Promise<TrackInput> {
+  const decoding = await startDecoding(bin, trackPath, rate, timeoutMs, started);
+  if (!decoding.probe?.hasAudio) {
+    const failure = decodeFailure(await decoding.run.done, decoding.run);
+    throw decodeError(failure ?? { failure: 'silent', detail: '' }, 'track');
+  }
+  const sink = collector(70 * rate * decoding.channels * 4);
+  decoding.run.pipeTo((chunk) => sink.add(chunk));
+  return {
+    channels: decoding.channels,
+    // Once the voice is in, the rest of a long track is not needed.
+    async sound(frames) {
+      decoding.run.stopAfter(frames * decoding.channels * 4);
+      const failure = decodeFailure(await decoding.run.done, decoding.run);
+      if (failure) throw decodeError(failure, 'track');
+      return { samples: sink.samples(decoding.channels), channels: decoding.channels, rate };
+    },
+  };
+}
+
+const H264 = new Set(['avc1', 'avc3', 'h264']);
+
+/** What one mix's steps share: where things are, and what to stop when it fails. */
+type MixRun = {
+  bin: string;
+  takePath: string;
+  takeKind: TakeKind;
+  partPath: string;
+  rate: TrackRate;
+  timeoutMs: number;
+  started: Run[];
+  aborts: Array<() => Promise<void>>;
+};
+
 /**
- * Puts the song's backing track under a karaoke take and normalises the loudness. Each input is decoded once;
- * the sum, its loudness and the limiter are worked out here, the sound is encoded in pieces at once, and a
- * video keeps its picture (copied when it is H.264 already). The encoders and the muxer start while the inputs
- * are read. The file is written next to outPath and moved into place only once complete.
+ * The encoders and the file's writer: our own MP4 writer, which lays the file out and writes the picture while
+ * the sound is made; ffmpeg's muxer when the picture must be encoded or the take is one our writer cannot copy.
+ */
+function startWriters(
+  job: MixRun,
+  voiceChannels: number,
+  trackChannels: number,
+  seconds: number,
+  facts: TakeFacts,
+  delayMs: number,
+) {
+  const { bin, takePath, partPath, rate, timeoutMs, started, aborts } = job;
+  const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
+  const isVideo = job.takeKind === 'video' && facts.videoCodec !== null;
+  const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
+  const cores = Math.max(1, os.availableParallelism() - 1);
+  const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
+  const own =
+    picture === 'encode'
+      ? null
+      : startMp4({
+          takePath: picture ? takePath : null,
+          outPath: partPath,
+          sound: {
+            sampleRate: rate,
+            channels,
+            frameCount: Math.ceil((seconds * rate) / AAC_FRAME) + 1,
+            frameBytes: (bitRateOf(channels) / 8) * (AAC_FRAME / rate),
+          },
+        }).catch((error: unknown) => {
+          if (error instanceof UnsupportedTake) return null;
+          throw error;
+        });
+  // Its failure is told where it is awaited.
+  own?.catch(() => {});
+  // A mix that fails waits for the picture's copy to end, then removes the file.
+  if (own) aborts.push(async () => (await own.catch(() => null))?.abort());
+  const muxStart = () =>
+    startFfmpeg(
+      bin,
+      muxCommand(
+        takePath,
+        picture,
+        partPath,
+        indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
+        rate,
+      ),
+      timeoutMs,
+    );
+  const runs = startBatch(
+    bin,
+    Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
+    timeoutMs,
+  );
+  started.push(...runs);
+  const muxing = own ? null : muxStart();
+  if (muxing) started.push(muxing);
+  const writeFile = async (packets: Buffer[]): Promise<void> => {
+    const writer = own ? await own : null;
+    if (writer) {
+      await writer.finish(packets.map(rawFrame), {
+        audioSpecificConfig: aacLcConfig(rate, channels),
+        primingSamples: AAC_FRAME,
+        delayMs,
+      });
+      return;
+    }
+    let mux = muxing ?? muxStart();
+    if (!muxing) started.push(mux);
+    for (const packet of packets) mux.stdin?.write(packet);
+    mux.stdin?.end();
+    let write = await mux.done;
+    if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
+      // The index outgrew its room: written again, moved to the front afterwards.
+      mux = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
+      started.push(mux);
+      for (const packet of packets) mux.stdin?.write(packet);
+      mux.stdin?.end();
+      write = await mux.done;
+    }
+    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
+    if (write.code !== 0) {
+      throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
+    }
+  };
+  return { channels, picture, encoders: runs, writeFile };
+}
+
+/**
+ * Puts the song's backing track under a karaoke take and normalises the loudness. The take's AAC frames are
+ * read here and decoded in pieces at once (other takes by one ffmpeg); the track comes decoded from the cache
+ * when it is there; the sum, its loudness and the limiter are worked out here, the sound is encoded in pieces at
+ * once, and a video keeps its picture (copied when it is H.264 already). The file is written next to outPath
+ * and moved into place only once complete.
  */
 export async function mixTake(request: MixRequest, options: MixOptions = {}): Promise<MixResult> {
   const bin = options.ffmpegPath === undefined ? resolveFfmpeg() : options.ffmpegPath;
@@ -316,86 +717,92 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const outPath = path.resolve(request.outPath);
   const partPath = `${outPath}.part`;
 
-  const started = startBatch(bin, [decodeCommand(takePath), decodeCommand(trackPath)], timeoutMs);
+  const started: Run[] = [];
+  const aborts: Array<() => Promise<void>> = [];
   let finished = false;
   try {
-    const [takeDecoding, trackDecoding] = await Promise.all([
-      decodingOf(bin, takePath, started[0]!, timeoutMs),
-      decodingOf(bin, trackPath, started[1]!, timeoutMs),
-    ]);
-    started.push(takeDecoding.run, trackDecoding.run);
-    const takeInfo = takeDecoding.probe;
-    const trackInfo = trackDecoding.probe;
-    if (!takeInfo?.hasAudio || !trackInfo?.hasAudio) {
-      const take = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
-      if (take) throw decodeError(take, 'take');
-      const track = decodeFailure(await trackDecoding.run.done, trackDecoding.run);
-      throw track ? decodeError(track, 'track') : new MixError('internal', 'the inputs changed');
+    const info = await readMp4(takePath).catch(() => null);
+    const plan = framePlan(info);
+    const rate = plan?.rate ?? RATE;
+    const tracking = trackInput(bin, trackPath, rate, timeoutMs, started, options.tracks);
+    // A track that fails is told once the take has been read: a take's own fault is named first.
+    tracking.catch(() => {});
+    const offsetFrames = Math.round((offsetMs * rate) / 1000);
+    const trackWanted = (voiceFrames: number) => Math.max(0, voiceFrames - offsetFrames);
+    // When the take's length is known up front, the track is read while the take is decoded.
+    const trackEarly = plan ? tracking.then((input) => input.sound(trackWanted(framesOf(plan)))) : null;
+    trackEarly?.catch(() => {});
+    const inPieces = plan
+      ? voiceInPieces(bin, takePath, plan, timeoutMs, started).catch((error: unknown) => {
+          if (error instanceof PiecesFailed) return null;
+          throw error;
+        })
+      : Promise.resolve(null);
+    inPieces.catch(() => {});
+    let voiceSound: Sound;
+    let facts: TakeFacts;
+    const early = await inPieces;
+    if (early && info) {
+      voiceSound = early;
+      facts = factsOf(info);
+    } else {
+      ({ sound: voiceSound, facts } = await voiceByFfmpeg(bin, takePath, rate, timeoutMs, started));
     }
-    const channels: 1 | 2 = Math.max(takeDecoding.channels, trackDecoding.channels) > 1 ? 2 : 1;
-    const isVideo = request.takeKind === 'video' && takeInfo.videoCodec !== null;
-    const videoCopied = isVideo && takeInfo.videoCodec === 'h264';
-    const seconds = (takeInfo.durationMs ?? MAX_PIECES * PIECE_SECONDS * 1000) / 1000;
-    const cores = Math.max(1, os.availableParallelism() - 1);
-    const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
-    const [mux, ...encoders] = startBatch(
+    const track = await tracking;
+    const voiceFrames = voiceSound.samples.length / voiceSound.channels;
+    // Started once the take is decoded: alongside its decoders they only slow it down.
+    const run: MixRun = {
       bin,
-      [
-        muxCommand(takePath, isVideo ? (videoCopied ? 'copy' : 'encode') : null, partPath),
-        ...Array.from({ length: pieces }, () => encoderCommand(channels)),
-      ],
+      takePath,
+      takeKind: request.takeKind,
+      partPath,
+      rate,
       timeoutMs,
-    ) as [Run, ...Run[]];
-    started.push(mux, ...encoders);
+      started,
+      aborts,
+    };
+    const writers = startWriters(
+      run,
+      voiceSound.channels,
+      track.channels,
+      voiceFrames / rate,
+      facts,
+      early ? (plan?.audio.delayMs ?? 0) : 0,
+    );
+    const { channels, picture, encoders, writeFile } = writers;
 
-    // Summed and measured as the samples come.
-    const mixer = createMixer({
+    const trackSound = early && trackEarly ? await trackEarly : await track.sound(trackWanted(voiceFrames));
+    const lanes = options.lanes ?? (processLanes ??= createLanes());
+    const {
+      samples: mix,
+      lufs,
+      peak,
+    } = await lanes.mixDown({
+      voice: voiceSound.samples,
+      voiceChannels: voiceSound.channels,
+      track: trackSound.samples,
+      trackChannels: trackSound.channels,
       channels,
-      voiceChannels: takeDecoding.channels,
-      trackChannels: trackDecoding.channels,
       voiceGain: voice / 100,
       trackGain: music / 100,
-      offsetFrames: Math.round((offsetMs * RATE) / 1000),
-      rate: RATE,
-      expectedFrames: Math.ceil(((takeInfo.durationMs ?? 60_000) * RATE) / 1000),
+      offsetFrames,
+      rate,
     });
-    let voiceDone = false;
-    let trackCovered: () => void = () => {};
-    const covered = new Promise<void>((resolve) => (trackCovered = resolve));
-    // Once the voice is in and the track reaches under all of it, the rest of a long track is not needed.
-    const checkTrack = () => {
-      if (!voiceDone || mixer.trackShort > 0) return;
-      trackDecoding.run.stopAfter(0);
-      trackCovered();
-    };
-    takeDecoding.run.pipeTo((chunk) => mixer.addVoice(chunk));
-    trackDecoding.run.pipeTo((chunk) => {
-      mixer.addTrack(chunk);
-      checkTrack();
-    });
-    const takeFailure = decodeFailure(await takeDecoding.run.done, takeDecoding.run);
-    if (takeFailure) throw decodeError(takeFailure, 'take');
-    voiceDone = true;
-    checkTrack();
-    const trackEnd = trackDecoding.run.done.then((result) => decodeFailure(result, trackDecoding.run));
-    const trackFailure = await Promise.race([trackEnd, covered.then(() => null)]);
-    if (trackFailure) throw decodeError(trackFailure, 'track');
-    const { samples: mix, lufs, peak } = mixer.finish();
-
     // Mono is measured as if played on both speakers, so mono and stereo takes come out equally loud.
     const gainDb =
       lufs < SILENCE_LUFS ? 0 : Math.min(MAX_GAIN_DB, Math.round((TARGET_LUFS - lufs) * 100) / 100);
-    const pcm = limitToS16(mix, channels, 10 ** (gainDb / 20), LIMIT_LINEAR, RATE * 0.005, RATE * 0.05, peak);
-
-    await encodeInPieces(encoders, pcm, channels, (frames) => {
-      for (const frame of frames) mux.stdin?.write(frame);
+    const pcm = await lanes.limit({
+      samples: mix,
+      channels,
+      gain: 10 ** (gainDb / 20),
+      ceiling: LIMIT_LINEAR,
+      attack: Math.round(rate * 0.005),
+      release: Math.round(rate * 0.05),
+      peak,
     });
-    mux.stdin?.end();
-    const write = await mux.done;
-    if (write.timedOut) throw new MixError('timeout', 'writing the mix took too long');
-    if (write.code !== 0) {
-      throw new MixError('ffmpeg_failed', `ffmpeg exited with ${write.code}`, tail(write.stderr));
-    }
+    const packets: Buffer[] = [];
+    await encodeInPieces(encoders, pcm, channels, (frames) => packets.push(...frames));
+    await writeFile(packets);
     try {
       fs.renameSync(partPath, outPath);
     } catch (error) {
@@ -404,10 +811,10 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     finished = true;
     return {
       outPath,
-      durationMs: Math.round((mix.length / channels / RATE) * 1000),
+      durationMs: Math.round((mix.length / channels / rate) * 1000),
       measuredLufs: lufs,
       gainDb,
-      videoCopied,
+      videoCopied: picture === 'copy',
     };
   } catch (error) {
     if (error instanceof MixError) throw error;
@@ -415,7 +822,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   } finally {
     if (!finished) {
       for (const run of started) run.kill();
-      await Promise.allSettled(started.map((run) => run.done));
+      await Promise.allSettled([...started.map((run) => run.done), ...aborts.map((abort) => abort())]);
       fs.rmSync(partPath, { force: true });
     }
   }
