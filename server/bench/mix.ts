@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { takesSettled } from '../src/routes/media.ts';
 import { mixTake, resolveFfmpeg } from '../src/services/mix.ts';
 import { call, DEMO, form, signIn, startServer } from '../test/helpers.ts';
 import { mixTakeBefore } from './mixBefore.ts';
@@ -83,14 +84,13 @@ async function publish(): Promise<number> {
   const started = process.hrtime.bigint();
   const id = (answer.body.data as { id: number }).id;
   const raw = (await server.ctx.repos.media.byId(id))?.media_path;
-  for (;;) {
-    const row = await server.ctx.repos.media.byId(id);
-    if (row?.state !== 'processing') {
-      if (!row || row.media_path === raw) throw new Error(`media ${id} was published without its mix`);
-      return Number(process.hrtime.bigint() - started) / 1e6;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
+  // Waited for without polling: a poll in this process would take turns from the mix it times.
+  await takesSettled(server.ctx);
+  const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
+  const row = await server.ctx.repos.media.byId(id);
+  if (row?.state !== 'ready' || row.media_path === raw)
+    throw new Error(`media ${id} was published without its mix`);
+  return elapsed;
 }
 
 const request = {
