@@ -24,6 +24,8 @@ export type MixRequest = {
   offsetMs: number;
   /** Where the MP4 goes: .mp4 for a video take, .m4a for an audio take. */
   outPath: string;
+  /** Called once the take's sound is in: other work on the take started then does not slow its decoding. */
+  onDecoded?: () => void;
 };
 
 export type MixResult = {
@@ -748,6 +750,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     } else {
       ({ sound: voiceSound, facts } = await voiceByFfmpeg(bin, takePath, rate, timeoutMs, started));
     }
+    request.onDecoded?.();
     const track = await tracking;
     const voiceFrames = voiceSound.samples.length / voiceSound.channels;
     // Started once the take is decoded: alongside its decoders they only slow it down.
