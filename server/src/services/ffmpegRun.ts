@@ -20,6 +20,35 @@ export type Run = {
   kill(): void;
 };
 
+/** The first sound of a file as 32-bit float samples at `rate`, in its own channels (or made stereo). */
+export function decodeCommand(file: string, rate: number, stereo = false): Command {
+  return {
+    args: [
+      ...['-hide_banner', '-nostats', '-i', file],
+      ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(rate)],
+      ...(stereo ? ['-ac', '2'] : []),
+      ...['-f', 'f32le', 'pipe:1'],
+    ],
+    stdout: true,
+  };
+}
+
+/** The rate and channels a decode writes, from the header it prints (3 for any layout past stereo). */
+export function decodedOutput(stderr: string): { channels: number; rate: number } | null {
+  const line = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, (\d+) Hz, ([^,\n]+)/m.exec(stderr);
+  if (!line) return null;
+  const layout = line[2] ?? '';
+  const counted = /^(\d+) channels\b/.exec(layout);
+  const channels = /^mono\b/.test(layout)
+    ? 1
+    : /^stereo\b/.test(layout)
+      ? 2
+      : counted
+        ? Number(counted[1])
+        : 3;
+  return { channels, rate: Number(line[1]) };
+}
+
 export type Command = {
   args: string[];
   stdin?: boolean;

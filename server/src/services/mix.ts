@@ -7,7 +7,15 @@ import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
 import type { TrackRate } from './trackCache.ts';
 import { aacLcConfig, startMp4, UnsupportedTake } from './mp4Write.ts';
 import { adtsProblem, adtsStream, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
-import { type Command, type Run, type RunResult, startBatch, startFfmpeg } from './ffmpegRun.ts';
+import {
+  type Command,
+  decodeCommand,
+  decodedOutput,
+  type Run,
+  type RunResult,
+  startBatch,
+  startFfmpeg,
+} from './ffmpegRun.ts';
 import { MixError } from './mixError.ts';
 
 export type TakeKind = 'audio' | 'video';
@@ -211,19 +219,6 @@ const FRAMES_PER_DECODER = 64;
 /** Packets an input of the muxer may queue: the whole of a take, so it reads the picture while the sound comes. */
 const QUEUE = ['-thread_queue_size', '8192'];
 
-/** The first sound of a file as 32-bit float samples at `rate`, in its own channels (more than two made stereo). */
-function decodeCommand(file: string, rate: number, stereo = false): Command {
-  return {
-    args: [
-      ...['-hide_banner', '-nostats', '-i', file],
-      ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(rate)],
-      ...(stereo ? ['-ac', '2'] : []),
-      ...['-f', 'f32le', 'pipe:1'],
-    ],
-    stdout: true,
-  };
-}
-
 /** An ADTS stream on stdin as 32-bit float samples, at its own rate and channels. */
 const FRAMES_DECODER: Command = {
   args: ['-hide_banner', '-v', 'error', '-f', 'aac', '-i', 'pipe:0', '-f', 'f32le', 'pipe:1'],
@@ -243,13 +238,6 @@ function decodeFailure(result: RunResult, run: Run): DecodeFailure | null {
   return null;
 }
 
-/** The channels of the samples a decode writes, from its header. */
-function decodedChannels(header: string): number {
-  const layout = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, \d+ Hz, ([^,]+)/m.exec(header)?.[1] ?? '';
-  if (/^mono\b/.test(layout)) return 1;
-  return /^stereo\b/.test(layout) ? 2 : 3;
-}
-
 type Decoding = { run: Run; probe: MediaProbe | null; channels: 1 | 2 };
 
 /** Starts decoding a file and reads its header; one that gives more than two channels is started again as stereo. */
@@ -263,7 +251,7 @@ async function startDecoding(
   const run = startFfmpeg(bin, decodeCommand(file, rate), timeoutMs);
   started.push(run);
   const header = await run.header;
-  const channels = decodedChannels(header);
+  const channels = decodedOutput(header)?.channels ?? 3;
   if (channels <= 2 || !/^Output #0/m.test(header)) {
     return { run, probe: parseProbe(header), channels: channels === 1 ? 1 : 2 };
   }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import { startFfmpeg } from './ffmpegRun.ts';
+import { decodeCommand, decodedOutput, startFfmpeg } from './ffmpegRun.ts';
 import { resolveFfmpeg } from './mix.ts';
 
 /** The rate the mix reads its tracks at. */
@@ -94,22 +94,6 @@ function readHeader(file: string): (Header & { bytes: number; mtimeMs: number })
   } finally {
     if (fd !== undefined) fs.closeSync(fd);
   }
-}
-
-/** What a decode's stream list says it writes: its channels and rate, or null when it writes nothing. */
-function outputOf(stderr: string): { channels: number; rate: number } | null {
-  const line = /^Output #0[\s\S]*?Stream #0:0.*?: Audio: \w+, (\d+) Hz, ([^,\n]+)/m.exec(stderr);
-  if (!line) return null;
-  const layout = line[2] ?? '';
-  const counted = /^(\d+) channels\b/.exec(layout);
-  const channels = /^mono\b/.test(layout)
-    ? 1
-    : /^stereo\b/.test(layout)
-      ? 2
-      : counted
-        ? Number(counted[1])
-        : 3;
-  return { channels, rate: Number(line[1]) };
 }
 
 function checkRange(from: number, count: number): void {
@@ -288,19 +272,11 @@ export function createTrackCache(options: TrackCacheOptions): TrackCache {
         fs.writeSync(fd, Buffer.alloc(HEADER_BYTES));
         const run = startFfmpeg(
           bin,
-          {
-            // An absolute path: ffmpeg never reads it as an option or a protocol.
-            args: [
-              ...['-hide_banner', '-nostats', '-i', absolute],
-              ...['-map', '0:a:0', '-vn', '-sn', '-dn', '-ar', String(rate)],
-              ...(stereo ? ['-ac', '2'] : []),
-              ...['-f', 'f32le', 'pipe:1'],
-            ],
-            stdoutFd: fd,
-          },
+          // An absolute path: ffmpeg never reads it as an option or a protocol.
+          { ...decodeCommand(absolute, rate, stereo), stdout: false, stdoutFd: fd },
           DECODE_TIMEOUT_MS,
         );
-        const output = outputOf(await run.header);
+        const output = decodedOutput(await run.header);
         if (output && output.channels > 2 && !stereo) {
           run.kill();
           await run.done.catch(() => undefined);
