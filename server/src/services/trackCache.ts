@@ -158,6 +158,9 @@ export function createTrackCache(options: TrackCacheOptions): TrackCache {
     return entry;
   };
 
+  // On memory the mix's worker threads share, so they take the samples as read.
+  const sharedBytes = (length: number) => Buffer.from(new SharedArrayBuffer(length));
+
   const trackOf = (entry: Omit<Entry, 'track'>): CachedTrack => {
     const frameBytes = entry.channels * SAMPLE_BYTES;
     /** The byte range of frames [from, from + count), cut at the end. */
@@ -180,7 +183,7 @@ export function createTrackCache(options: TrackCacheOptions): TrackCache {
         readSync(from, count) {
           ensureOpen();
           const { position, length } = span(from, count);
-          const buffer = Buffer.alloc(length);
+          const buffer = sharedBytes(length);
           let got = 0;
           while (got < length) {
             const read = fs.readSync(fd, buffer, got, length - got, position + got);
@@ -192,7 +195,7 @@ export function createTrackCache(options: TrackCacheOptions): TrackCache {
         async read(from, count) {
           ensureOpen();
           const { position, length } = span(from, count);
-          const buffer = Buffer.alloc(length);
+          const buffer = sharedBytes(length);
           let got = 0;
           while (got < length) {
             const read = await new Promise<number>((resolve, reject) =>
