@@ -340,11 +340,17 @@ function framePlan(info: Mp4Info | null): { audio: Mp4Audio; rate: TrackRate; ch
   return { audio, rate: rate as TrackRate, channels: audio.config?.channelConfig === 1 ? 1 : 2 };
 }
 
-/** The length of the take's sound once its priming is skipped, in sample frames. */
-function framesOf({ audio }: { audio: Mp4Audio }): number {
+/** The take's sound in sample frames as its frames give it, and what the edit list skips at its start. */
+function extentOf({ audio }: { audio: Mp4Audio }): { raw: number; skip: number } {
   const count = audio.sizes.length;
-  const rawFrames = (count - 1) * AAC_FRAME + Math.min(AAC_FRAME, audio.durations[count - 1] ?? AAC_FRAME);
-  return rawFrames - Math.min(rawFrames, Math.max(0, Math.round(audio.mediaTime)));
+  const raw = (count - 1) * AAC_FRAME + Math.min(AAC_FRAME, audio.durations[count - 1] ?? AAC_FRAME);
+  return { raw, skip: Math.min(raw, Math.max(0, Math.round(audio.mediaTime))) };
+}
+
+/** The length of the take's sound once its priming is skipped, in sample frames. */
+function framesOf(plan: { audio: Mp4Audio }): number {
+  const { raw, skip } = extentOf(plan);
+  return raw - skip;
 }
 
 const factsOf = (info: Mp4Info): TakeFacts => ({ durationMs: info.durationMs, videoCodec: info.video });
@@ -361,10 +367,9 @@ async function voiceInPieces(
 ): Promise<Sound> {
   const { audio, rate, channels } = plan;
   const count = audio.sizes.length;
-  const frames = framesOf(plan);
   // The edit list's start: the encoder's priming, which a player skips too.
-  const skip =
-    (count - 1) * AAC_FRAME + Math.min(AAC_FRAME, audio.durations[count - 1] ?? AAC_FRAME) - frames;
+  const { raw, skip } = extentOf(plan);
+  const frames = raw - skip;
   // On memory the mix's worker threads share.
   const samples = new Float32Array(new SharedArrayBuffer(frames * channels * 4));
   const bytes = new Uint8Array(samples.buffer);
