@@ -29,6 +29,7 @@ import { idParams } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
 import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
+import { createSpares } from './services/ffmpegRun.ts';
 import { createMixQueue, mixTake } from './services/mix.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
@@ -169,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   // Beside the uploads, never under them: neither served nor seen by the upload sweep.
   const tracks = createTrackCache({ dir: path.join(settings.dataDir, 'cache', 'tracks'), log: app.log });
+  const spares = createSpares();
   const ctx: AppContext = {
     settings,
     db: store.db,
@@ -183,8 +185,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(repos.sessions, clock, store.changes),
     push,
     outbox,
-    mixes: createMixQueue({ concurrency: 2, mix: (request) => mixTake(request, { tracks }) }),
+    mixes: createMixQueue({ concurrency: 2, mix: (request) => mixTake(request, { tracks, spares }) }),
     tracks,
+    spares,
     url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
       blobs,
@@ -316,6 +319,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addHook('onClose', async () => clearInterval(sweeper));
   // Takes being mixed are published before the database can go.
   app.addHook('onClose', () => takesSettled(ctx));
+  app.addHook('onClose', async () => spares.close());
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {

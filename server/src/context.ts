@@ -7,6 +7,7 @@ import type { UrlMaker } from './records.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
 import type { BlobStore } from './services/blobs.ts';
+import type { Spares } from './services/ffmpegRun.ts';
 import type { MixQueue } from './services/mix.ts';
 import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
@@ -29,6 +30,8 @@ export type AppContext = {
   mixes: MixQueue;
   /** The songs' backing tracks decoded for the mix, kept under DATA_DIR/cache/tracks. */
   tracks: TrackCache;
+  /** Decoders and encoders started for the mixes of takes being uploaded. */
+  spares: Spares;
   /** Absolute URLs for the answer to this request. */
   url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;

@@ -14,8 +14,10 @@ import {
   mixSettingsFromForm,
   mixTake,
   probeMedia,
+  readyForMix,
   TARGET_LUFS,
 } from '../src/services/mix.ts';
+import { createSpares } from '../src/services/ffmpegRun.ts';
 import { createTrackCache, type TrackRate } from '../src/services/trackCache.ts';
 import {
   amplitudeAt,
@@ -204,6 +206,33 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       assert.ok(!fs.existsSync(`${result.outPath}.part`));
     });
   }
+  for (const { take, rate } of [
+    { take: 'take.mp4', rate: 48_000 },
+    { take: 'take-44k.m4a', rate: 44_100 },
+    { take: 'take-vp8.webm', rate: 48_000 },
+  ] as const) {
+    test(`${take}: the mix made by runs started ahead is the one made without them`, async () => {
+      const spares = createSpares();
+      try {
+        readyForMix(spares, rate);
+        const before = spares.waiting(FFMPEG!);
+        const kind = TAKES.find((t) => t.name === take)!.kind;
+        const over = { takePath: takePath(take), takeKind: kind, offsetMs: 40 };
+        const ahead = await mixTake({ ...request(), ...over }, { spares });
+        assert.ok(spares.waiting(FFMPEG!) < before, 'the mix took runs that were waiting');
+        const fresh = await mixTake({ ...request(), ...over });
+        if (kind === 'video' && take.endsWith('.webm')) {
+          // Its picture is encoded anew each time: the sound is compared.
+          assert.deepEqual(decode(ahead.outPath), decode(fresh.outPath));
+        } else {
+          assert.ok(fs.readFileSync(ahead.outPath).equals(fs.readFileSync(fresh.outPath)));
+        }
+      } finally {
+        spares.close();
+      }
+    });
+  }
+
   test('a cached track that is gone when it is read is decoded instead', async () => {
     let reads = 0;
     const tracks = {

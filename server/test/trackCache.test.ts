@@ -307,7 +307,7 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
   // A take of sound alone is mixed at the rate phones record it at.
   const SOUND_TAKE_RATE = 44_100;
 
-  test('the track is decoded while the take is still arriving', async () => {
+  test("the track is decoded and the mix's runs started while the take is still arriving", async () => {
     const trackFile = path.join(DEMO_DIR, 'karaoke', 'k02.mp3');
     assert.equal(server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE), null);
     const boundary = 'tavrilo-take-boundary';
@@ -325,6 +325,7 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
       'Content-Type: audio/mp4\r\n\r\n';
     const body = Buffer.concat([Buffer.from(head), take, Buffer.from(`\r\n--${boundary}--\r\n`)]);
     const url = new URL(`${server.api}uploadMedia`);
+    let sparesWhileArriving = 0;
     const answer = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
       const request = http.request(
         url,
@@ -350,6 +351,7 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
       const deadline = Date.now() + 20_000;
       const wait = () => {
         if (server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE)) {
+          sparesWhileArriving = server.ctx.spares.waiting(FFMPEG!, 'any');
           request.end(body.subarray(held));
         } else if (Date.now() > deadline) {
           request.destroy(new Error('the track was not decoded while the take was arriving'));
@@ -363,6 +365,8 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
     assert.equal(status, 200);
     assert.equal(answered.status, true);
     assert.equal(answered.message, 'Uploaded');
+    // And runs for its mix and its thumbnail were started.
+    assert.ok(sparesWhileArriving >= 3, `${sparesWhileArriving} waiting`);
     const track = server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE);
     assert.ok(track);
     assert.ok(track.file.startsWith(path.join(server.dataDir, 'cache', 'tracks') + path.sep));

@@ -9,8 +9,8 @@ import { ID_RULE } from '../form.ts';
 import { mediaRecord, publicUser } from '../records.ts';
 import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
-import { startFfmpeg } from '../services/ffmpegRun.ts';
-import { type MixSettings, mixSettingsFromForm, resolveFfmpeg } from '../services/mix.ts';
+import type { Run } from '../services/ffmpegRun.ts';
+import { type MixSettings, mixSettingsFromForm, readyForMix, resolveFfmpeg } from '../services/mix.ts';
 import { MIX_TRACK_RATE, type TrackRate } from '../services/trackCache.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
@@ -36,10 +36,12 @@ async function ownList(ctx: AppContext, request: FastifyRequest, userId: number,
   return rows.map((row) => mediaRecord(row, url));
 }
 
-function runFfmpeg(args: string[]): Promise<number | null> {
+function runFfmpeg(ctx: AppContext, args: string[]): Promise<number | null> {
   const ffmpeg = resolveFfmpeg();
   if (!ffmpeg) return Promise.resolve(null);
-  return startFfmpeg(ffmpeg, { args }, 20_000).done.then(
+  // A spare started with the upload, when there is one: a start from here would hold up the mix beside it.
+  const [run] = ctx.spares.take(ffmpeg, [{ args }], 20_000) as [Run];
+  return run.done.then(
     (result) => result.code,
     () => null,
   );
@@ -66,7 +68,7 @@ async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string
   const dir = ctx.blobs.makeWorkDir();
   const target = path.join(dir, 'frame.jpg');
   try {
-    const code = await runFfmpeg([
+    const code = await runFfmpeg(ctx, [
       ...['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile],
       ...['-frames:v', '1', '-vf', 'scale=360:-2', target],
     ]);
@@ -133,6 +135,7 @@ function songWarmer(ctx: AppContext): {
     warm(karaokeId: string | undefined, kind: string | undefined) {
       if (warmer.started || !karaokeId) return;
       warmer.started = true;
+      readyForMix(ctx.spares, rateFor(kind));
       void ctx.repos.karaoke
         .byId(Number(karaokeId))
         .then((song) => (song ? warmTrack(ctx, song.track_path, rateFor(kind)) : undefined))

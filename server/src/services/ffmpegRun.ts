@@ -57,17 +57,28 @@ export type Command = {
   stdoutFd?: number;
 };
 
+type Handle = { ref(): unknown; unref(): unknown };
+
 type Wiring = {
   stdin: Writable | null;
   stdout: Readable | null;
   stderr: Readable;
   timeoutMs: number;
   kill: () => void;
+  /** The process's own handles beyond its streams, kept or let go with them. */
+  hold?: (on: boolean) => void;
+};
+
+/** A Run and the means to park it: let go, it keeps nothing alive; armed anew, its time counts from then. */
+type Started = {
+  run: Run;
+  arm(timeoutMs: number): void;
+  hold(on: boolean): void;
+  readonly alive: boolean;
 };
 
 /** A Run over a process's streams; `exited` is called with its exit code, `failed` when it did not start. */
-function attach(wiring: Wiring): {
-  run: Run;
+function attach(wiring: Wiring): Started & {
   exited: (code: number | null) => void;
   failed: (error: MixError) => void;
 } {
@@ -90,12 +101,16 @@ function attach(wiring: Wiring): {
   });
   // Callers await `done` only when they get to it; a start that fails before then must not count as unhandled.
   done.catch(() => {});
-  const timer = setTimeout(() => {
+  let ended = false;
+  let held = true;
+  const expire = () => {
     timedOut = true;
     wiring.kill();
-  }, wiring.timeoutMs);
+  };
+  let timer = setTimeout(expire, wiring.timeoutMs);
   const finish = () => {
     if (exitCode === undefined || open > 0) return;
+    ended = true;
     clearTimeout(timer);
     showHeader(stderr);
     settle({ code: exitCode, stderr, timedOut, stdout: Buffer.concat(chunks) });
@@ -147,13 +162,35 @@ function attach(wiring: Wiring): {
     },
     kill: wiring.kill,
   };
+  const streams = [wiring.stdin, wiring.stdout, wiring.stderr] as unknown as Array<Partial<Handle> | null>;
   return {
     run,
+    arm(timeoutMs) {
+      if (ended) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, timeoutMs);
+      if (!held) timer.unref();
+    },
+    hold(on) {
+      if (on === held) return;
+      held = on;
+      for (const stream of streams) {
+        if (on) stream?.ref?.();
+        else stream?.unref?.();
+      }
+      if (on) timer.ref();
+      else timer.unref();
+      wiring.hold?.(on);
+    },
+    get alive() {
+      return !ended;
+    },
     exited(code) {
       exitCode = code;
       finish();
     },
     failed(error) {
+      ended = true;
       clearTimeout(timer);
       showHeader('');
       reject(error);
@@ -170,6 +207,10 @@ function startError(error: NodeJS.ErrnoException): MixError {
 
 /** Starts ffmpeg with `args`; stdin and stdout are pipes when asked for. */
 export function startFfmpeg(bin: string, command: Command, timeoutMs: number): Run {
+  return startOne(bin, command, timeoutMs).run;
+}
+
+function startOne(bin: string, command: Command, timeoutMs: number): Started {
   const child = spawn(bin, command.args, {
     stdio: [
       command.stdin ? 'pipe' : 'ignore',
@@ -177,17 +218,21 @@ export function startFfmpeg(bin: string, command: Command, timeoutMs: number): R
       'pipe',
     ],
   });
-  const { run, exited, failed } = attach({
+  const started = attach({
     stdin: child.stdin,
     stdout: child.stdout,
     stderr: child.stderr!,
     timeoutMs,
     kill: () => child.kill('SIGKILL'),
+    hold: (on) => (on ? child.ref() : child.unref()),
   });
-  child.on('error', (error: NodeJS.ErrnoException) => failed(startError(error)));
-  child.on('exit', (code, signal) => exited(signal ? null : code));
-  return run;
+  child.on('error', (error: NodeJS.ErrnoException) => started.failed(startError(error)));
+  child.on('exit', (code, signal) => started.exited(signal ? null : code));
+  return started;
 }
+
+/** What a place for any command reports when its input ended before a command came. */
+const NOTHING_RUN = 125;
 
 const BASH = ['/bin/bash', '/usr/bin/bash'].find((file) => {
   try {
@@ -204,9 +249,22 @@ const BASH = ['/bin/bash', '/usr/bin/bash'].find((file) => {
  * refers to its arguments by number. Without bash they are started one by one.
  */
 export function startBatch(bin: string, commands: Command[], timeoutMs: number): Run[] {
+  return startMany(bin, commands, timeoutMs).map((started) => started.run);
+}
+
+/**
+ * A place for any command, told later: a subshell that reads the arguments from its input, each ended by a NUL
+ * and the last by an empty one, the first saying whether the input then goes on to ffmpeg ("i") or not ("n").
+ * It never evaluates them.
+ */
+const ANY: Command = { args: [], stdin: true, stdout: true };
+
+function startMany(bin: string, commands: Command[], timeoutMs: number): Started[] {
   const ownFiles = commands.some((command) => command.stdoutFd !== undefined);
-  if (!BASH || commands.length < 2 || ownFiles)
-    return commands.map((command) => startFfmpeg(bin, command, timeoutMs));
+  const anyPlace = commands.includes(ANY);
+  if (anyPlace && !BASH) return [];
+  if (!BASH || (commands.length < 2 && !anyPlace) || ownFiles)
+    return commands.map((command) => startOne(bin, command, timeoutMs));
   const args: string[] = [bin];
   const fdsOf = (index: number) => ({ input: 3 + 3 * index, output: 4 + 3 * index, errors: 5 + 3 * index });
   const allFds = commands.flatMap((_, index) => Object.values(fdsOf(index)));
@@ -220,6 +278,17 @@ export function startBatch(bin: string, commands: Command[], timeoutMs: number):
     const input = command.stdin ? `<&${fds.input}` : '</dev/null';
     const output = command.stdout ? `>&${fds.output}` : '>/dev/null';
     const own = Object.values(fds).map((fd) => `${fd}>&-`);
+    if (command === ANY) {
+      const started = (input: string) =>
+        `"$1" "\${a[@]:1}" ${input} >&${fds.output} 2>&${fds.errors} & pid=$!; exec ${own.join(' ')}; ` +
+        `echo "p ${index} $pid"; wait $pid; echo "c ${index} $?"`;
+      return (
+        `{ a=(); while IFS= read -r -d '' w <&${fds.input} && [ -n "$w" ]; do a+=("$w"); done; ` +
+        `if [ "\${a[0]}" = i ]; then ${started(`<&${fds.input}`)}; ` +
+        `elif [ "\${a[0]}" = n ]; then ${started('</dev/null')}; else echo "c ${index} ${NOTHING_RUN}"; fi; } ` +
+        `${others.join(' ')} &`
+      );
+    }
     // Each in a subshell of its own that reports its process and then its exit, whatever the order they end in.
     return (
       `{ "$1" ${words.join(' ')} ${input} ${output} 2>&${fds.errors} & pid=$!; exec ${own.join(' ')}; ` +
@@ -236,12 +305,26 @@ export function startBatch(bin: string, commands: Command[], timeoutMs: number):
     const pid = pids[index];
     if (pid === undefined) {
       killWanted.add(index);
+      // A place still waiting for its command ends with its input.
+      if (commands[index] === ANY) (shell.stdio[fdsOf(index).input] as Writable | null)?.destroy();
       return;
     }
     try {
       process.kill(pid, 'SIGKILL');
     } catch {
       // already gone
+    }
+  };
+  // The shell and its report are needed while any of its runs is held.
+  let holding = commands.length;
+  const holdShell = (on: boolean) => {
+    holding += on ? 1 : -1;
+    if (holding > 0) {
+      shell.ref();
+      (shell.stdout as unknown as Handle).ref();
+    } else {
+      shell.unref();
+      (shell.stdout as unknown as Handle).unref();
     }
   };
   const attached = commands.map((command, index) => {
@@ -254,6 +337,7 @@ export function startBatch(bin: string, commands: Command[], timeoutMs: number):
       stderr: shell.stdio[fds.errors] as Readable,
       timeoutMs,
       kill: () => killOne(index),
+      hold: holdShell,
     });
   });
   let report = '';
@@ -273,7 +357,8 @@ export function startBatch(bin: string, commands: Command[], timeoutMs: number):
       } else if (kind === 'c') {
         const code = Number(value);
         // 126 and 127: the shell could not run the binary.
-        if (code === 126 || code === 127) {
+        if (code === NOTHING_RUN && commands[index] === ANY) entry.exited(null);
+        else if (code === 126 || code === 127) {
           entry.failed(new MixError('ffmpeg_missing', `ffmpeg could not be started (${code})`));
         } else {
           // Killed: 128 plus the signal.
@@ -285,5 +370,121 @@ export function startBatch(bin: string, commands: Command[], timeoutMs: number):
   shell.on('error', (error: NodeJS.ErrnoException) => {
     for (const entry of attached) entry.failed(startError(error));
   });
-  return attached.map((entry) => entry.run);
+  return attached;
+}
+
+/** ffmpeg processes started ahead of a mix, waiting for their input. */
+export type Spares = {
+  /**
+   * Starts, all at once, up to `count` runs of each command ('any': places for a command told when taken), so
+   * that at most `most` of it wait.
+   */
+  keep(bin: string, wants: Array<{ command: Command | 'any'; count: number; most?: number }>): void;
+  /**
+   * Runs of `commands`: waiting ones of the same command first, then places for any command, the others
+   * started now. Their time counts from here.
+   */
+  take(bin: string, commands: Command[], timeoutMs: number): Run[];
+  /** How many runs of `command` wait; without one, of any. */
+  waiting(bin: string, command?: Command | 'any'): number;
+  /** Ends the waiting runs. */
+  close(): void;
+};
+
+/** Tells a place for any command what to run: each argument ended by a NUL, the list by an empty one. */
+function commandLine(command: Command): Buffer | null {
+  const words = [command.stdin ? 'i' : 'n', ...command.args];
+  if (words.some((word) => word === '' || word.includes('\0'))) return null;
+  return Buffer.from(`${words.join('\0')}\0\0`);
+}
+
+/**
+ * A start costs an ffmpeg some 20 ms before it reads its input, and a start from this process copies the
+ * process (10 ms or more on a server's heap, with nothing else done meanwhile), so a mix that finds its
+ * decoders and encoders already waiting saves both. A waiting run keeps nothing alive, holds a few hundred
+ * kilobytes of its own, and ends after `idleMs`.
+ */
+export function createSpares(options: { idleMs?: number } = {}): Spares {
+  const idleMs = options.idleMs ?? 10 * 60_000;
+  const pools = new Map<string, Started[]>();
+  const keyOf = (bin: string, command: Command | 'any') =>
+    command === 'any'
+      ? JSON.stringify([bin])
+      : JSON.stringify([bin, command.args, Boolean(command.stdin), Boolean(command.stdout)]);
+  const live = (key: string) => {
+    const pool = (pools.get(key) ?? []).filter((started) => started.alive);
+    if (pool.length) pools.set(key, pool);
+    else pools.delete(key);
+    return pool;
+  };
+  let closed = false;
+  return {
+    keep(bin, wants) {
+      if (closed) return;
+      const commands: Command[] = [];
+      const keys: string[] = [];
+      for (const { command, count, most = count } of wants) {
+        if (command !== 'any' && command.stdoutFd !== undefined) continue;
+        const key = keyOf(bin, command);
+        const wanted = Math.min(count, most - live(key).length - keys.filter((k) => k === key).length);
+        for (let i = 0; i < wanted; i += 1) {
+          commands.push(command === 'any' ? ANY : command);
+          keys.push(key);
+        }
+      }
+      if (commands.length === 0) return;
+      for (const [index, started] of startMany(bin, commands, idleMs).entries()) {
+        started.hold(false);
+        // One that cannot start or ends while it waits is only dropped; the mix starts its own.
+        started.run.done.catch(() => {});
+        const key = keys[index]!;
+        pools.set(key, [...live(key), started]);
+      }
+    },
+    take(bin, commands, timeoutMs) {
+      const runs: Array<Run | undefined> = [];
+      const cold: number[] = [];
+      const anyKey = keyOf(bin, 'any');
+      for (const [index, command] of commands.entries()) {
+        const key = keyOf(bin, command);
+        const same = pools.has(key) ? live(key).shift() : undefined;
+        const line = same || command.stdoutFd !== undefined ? null : commandLine(command);
+        const place = line && pools.has(anyKey) ? live(anyKey).shift() : undefined;
+        const spare = same ?? place;
+        if (!spare) {
+          cold.push(index);
+          continue;
+        }
+        spare.arm(timeoutMs);
+        spare.hold(true);
+        if (place && line) {
+          place.run.stdin?.write(line);
+          if (!command.stdin) {
+            place.run.stdin?.end();
+            place.run.stdin = null;
+          }
+        }
+        runs[index] = spare.run;
+      }
+      const fresh = startBatch(
+        bin,
+        cold.map((index) => commands[index]!),
+        timeoutMs,
+      );
+      for (const [k, index] of cold.entries()) runs[index] = fresh[k];
+      return runs as Run[];
+    },
+    waiting(bin, command) {
+      if (command) return live(keyOf(bin, command)).length;
+      const prefix = keyOf(bin, 'any').slice(0, -1);
+      return [...pools.keys()]
+        .filter((key) => key.startsWith(prefix))
+        .reduce((n, key) => n + live(key).length, 0);
+    },
+    close() {
+      closed = true;
+      for (const pool of pools.values()) for (const started of pool) started.run.kill();
+      pools.clear();
+    },
+  };
 }

@@ -6,13 +6,14 @@ import { createLanes, type Lanes } from './mixLanes.ts';
 import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
 import type { TrackRate } from './trackCache.ts';
 import { aacLcConfig, startMp4, UnsupportedTake } from './mp4Write.ts';
-import { adtsProblem, adtsStream, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
+import { adtsProblem, adtsStreamSync, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
 import {
   type Command,
   decodeCommand,
   decodedOutput,
   type Run,
   type RunResult,
+  type Spares,
   startBatch,
   startFfmpeg,
 } from './ffmpegRun.ts';
@@ -56,6 +57,8 @@ export type MixOptions = {
   tracks?: DecodedTracks;
   /** Worker threads for the sample work; default: the process's own. */
   lanes?: Lanes;
+  /** Decoders and encoders started ahead (see readyForMix); without it each mix starts its own. */
+  spares?: Spares;
 };
 
 /** Shared by the mixes of this process, started with the first. */
@@ -242,13 +245,12 @@ type Decoding = { run: Run; probe: MediaProbe | null; channels: 1 | 2 };
 
 /** Starts decoding a file and reads its header; one that gives more than two channels is started again as stereo. */
 async function startDecoding(
-  bin: string,
+  startRuns: StartRuns,
   file: string,
   rate: number,
-  timeoutMs: number,
   started: Run[],
 ): Promise<Decoding> {
-  const run = startFfmpeg(bin, decodeCommand(file, rate), timeoutMs);
+  const [run] = startRuns([decodeCommand(file, rate)]) as [Run];
   started.push(run);
   const header = await run.header;
   const channels = decodedOutput(header)?.channels ?? 3;
@@ -256,7 +258,7 @@ async function startDecoding(
     return { run, probe: parseProbe(header), channels: channels === 1 ? 1 : 2 };
   }
   run.kill();
-  const stereo = startFfmpeg(bin, decodeCommand(file, rate, true), timeoutMs);
+  const [stereo] = startRuns([decodeCommand(file, rate, true)]) as [Run];
   started.push(stereo);
   const again = await stereo.header;
   return { run: stereo, probe: parseProbe(again), channels: 2 };
@@ -311,13 +313,12 @@ function collector(expectedBytes: number) {
  * browser's WebM, a sound other than AAC-LC, a rate that is not kept).
  */
 async function voiceByFfmpeg(
-  bin: string,
+  startRuns: StartRuns,
   takePath: string,
   rate: number,
-  timeoutMs: number,
   started: Run[],
 ): Promise<{ sound: Sound; facts: TakeFacts }> {
-  const decoding = await startDecoding(bin, takePath, rate, timeoutMs, started);
+  const decoding = await startDecoding(startRuns, takePath, rate, started);
   const probe = decoding.probe;
   const sink = collector((((probe?.durationMs ?? 60_000) + 500) * rate * decoding.channels * 4) / 1000);
   decoding.run.pipeTo((chunk) => sink.add(chunk));
@@ -359,10 +360,9 @@ class PiecesFailed extends Error {}
 
 /** The take's sound from its own AAC frames, decoded in pieces at once, each put in its place as it comes. */
 async function voiceInPieces(
-  bin: string,
+  startRuns: StartRuns,
   takePath: string,
   plan: NonNullable<ReturnType<typeof framePlan>>,
-  timeoutMs: number,
   started: Run[],
 ): Promise<Sound> {
   const { audio, rate, channels } = plan;
@@ -380,33 +380,33 @@ async function voiceInPieces(
     const from = index * per;
     return { from, to: Math.min(count, from + per), lead: Math.min(from, DECODE_LEAD) };
   });
-  const runs = startBatch(
-    bin,
-    ranges.map(() => FRAMES_DECODER),
-    timeoutMs,
-  );
+  const runs = startRuns(ranges.map(() => FRAMES_DECODER));
   started.push(...runs);
-  const streams = await Promise.all(
-    ranges.map(({ from, to, lead }) => adtsStream(takePath, audio, from - lead, to)),
-  );
   const receivedBy: number[] = [];
-  for (const [index, { from, to, lead }] of ranges.entries()) {
-    const run = runs[index]!;
-    // Output byte k of this decoder is byte k - lead frames of frame `from`, in the take's untrimmed sound.
-    let received = 0;
-    receivedBy[index] = 0;
-    const origin = (from - lead) * frameBytes - skip * channels * 4;
-    const keepFrom = origin + lead * frameBytes;
-    const keepTo = Math.min(bytes.length, origin + (to - from + lead) * frameBytes);
-    run.pipeTo((chunk) => {
-      const at = origin + received;
-      received += chunk.length;
-      receivedBy[index] = received;
-      const start = Math.max(at, keepFrom, 0);
-      const end = Math.min(at + chunk.length, keepTo);
-      if (end > start) bytes.set(chunk.subarray(start - at, end - at), start);
-    });
-    run.stdin?.end(streams[index]);
+  const fd = fs.openSync(takePath, 'r');
+  // Each decoder is fed as soon as its frames are read.
+  try {
+    for (const [index, { from, to, lead }] of ranges.entries()) {
+      const stream = adtsStreamSync(fd, audio, from - lead, to);
+      const run = runs[index]!;
+      // Output byte k of this decoder is byte k - lead frames of frame `from`, in the take's untrimmed sound.
+      let received = 0;
+      receivedBy[index] = 0;
+      const origin = (from - lead) * frameBytes - skip * channels * 4;
+      const keepFrom = origin + lead * frameBytes;
+      const keepTo = Math.min(bytes.length, origin + (to - from + lead) * frameBytes);
+      run.pipeTo((chunk) => {
+        const at = origin + received;
+        received += chunk.length;
+        receivedBy[index] = received;
+        const start = Math.max(at, keepFrom, 0);
+        const end = Math.min(at + chunk.length, keepTo);
+        if (end > start) bytes.set(chunk.subarray(start - at, end - at), start);
+      });
+      run.stdin?.end(stream);
+    }
+  } finally {
+    fs.closeSync(fd);
   }
   const results = await Promise.all(runs.map((run) => run.done));
   for (const [index, result] of results.entries()) {
@@ -421,6 +421,29 @@ async function voiceInPieces(
       throw new PiecesFailed(`piece ${index} gave ${receivedBy[index]} of ${wanted} bytes`);
   }
   return { samples, channels, rate };
+}
+
+type StartRuns = (commands: Command[]) => Run[];
+
+/**
+ * Starts the decoders and encoders a coming take's mix is likely to need, so it need not wait for their starts:
+ * a take's sound at `rate` (a phone's recorder: 44.1 kHz, its camera: 48 kHz), mono or stereo. Enough for two
+ * mixes at once wait at most; a guess that misses only costs the starts it meant to save.
+ */
+export function readyForMix(spares: Spares, rate: TrackRate, ffmpegPath?: string | null): void {
+  const bin = ffmpegPath === undefined ? resolveFfmpeg() : ffmpegPath;
+  if (!bin) return;
+  const encoders = Math.min(MAX_PIECES, Math.max(1, os.availableParallelism() - 1));
+  spares.keep(bin, [
+    { command: FRAMES_DECODER, count: MAX_DECODERS, most: 2 * MAX_DECODERS },
+    ...([1, 2] as const).map((channels) => ({
+      command: encoderCommand(channels, rate),
+      count: encoders,
+      most: 2 * encoders,
+    })),
+    // The thumbnail, and a decode or a muxer the take may need.
+    { command: 'any' as const, count: 3, most: 6 },
+  ]);
 }
 
 const bitRateOf = (channels: 1 | 2) => (channels === 1 ? 96_000 : 160_000);
@@ -538,10 +561,9 @@ async function encodeInPieces(
 type TrackInput = { channels: 1 | 2; sound: (frames: number) => Promise<Sound> };
 
 async function trackInput(
-  bin: string,
+  startRuns: StartRuns,
   trackPath: string,
   rate: TrackRate,
-  timeoutMs: number,
   started: Run[],
   tracks: DecodedTracks | undefined,
 ): Promise<TrackInput> {
@@ -554,23 +576,22 @@ async function trackInput(
       sound: (frames) =>
         cached.read(0, frames).then(
           (samples) => ({ samples, channels, rate }),
-          async () => (await decodeTrack(bin, trackPath, rate, timeoutMs, started)).sound(frames),
+          async () => (await decodeTrack(startRuns, trackPath, rate, started)).sound(frames),
         ),
     };
   }
   // Ready for the next take of this song.
   void tracks?.warm(trackPath, rate);
-  return decodeTrack(bin, trackPath, rate, timeoutMs, started);
+  return decodeTrack(startRuns, trackPath, rate, started);
 }
 
 async function decodeTrack(
-  bin: string,
+  startRuns: StartRuns,
   trackPath: string,
   rate: TrackRate,
-  timeoutMs: number,
   started: Run[],
 ): Promise<TrackInput> {
-  const decoding = await startDecoding(bin, trackPath, rate, timeoutMs, started);
+  const decoding = await startDecoding(startRuns, trackPath, rate, started);
   if (!decoding.probe?.hasAudio) {
     const failure = decodeFailure(await decoding.run.done, decoding.run);
     throw decodeError(failure ?? { failure: 'silent', detail: '' }, 'track');
@@ -601,6 +622,7 @@ type MixRun = {
   timeoutMs: number;
   started: Run[];
   aborts: Array<() => Promise<void>>;
+  startRuns: StartRuns;
 };
 
 /**
@@ -615,7 +637,7 @@ function startWriters(
   facts: TakeFacts,
   delayMs: number,
 ) {
-  const { bin, takePath, partPath, rate, timeoutMs, started, aborts } = job;
+  const { bin, takePath, partPath, rate, timeoutMs, started, aborts, startRuns } = job;
   const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
   const isVideo = job.takeKind === 'video' && facts.videoCodec !== null;
   const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
@@ -642,8 +664,7 @@ function startWriters(
   // A mix that fails waits for the picture's copy to end, then removes the file.
   if (own) aborts.push(async () => (await own.catch(() => null))?.abort());
   const muxStart = () =>
-    startFfmpeg(
-      bin,
+    startRuns([
       muxCommand(
         takePath,
         picture,
@@ -651,13 +672,8 @@ function startWriters(
         indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
         rate,
       ),
-      timeoutMs,
-    );
-  const runs = startBatch(
-    bin,
-    Array.from({ length: pieces }, () => encoderCommand(channels, rate)),
-    timeoutMs,
-  );
+    ])[0]!;
+  const runs = startRuns(Array.from({ length: pieces }, () => encoderCommand(channels, rate)));
   started.push(...runs);
   const muxing = own ? null : muxStart();
   if (muxing) started.push(muxing);
@@ -678,7 +694,7 @@ function startWriters(
     let write = await mux.done;
     if (write.code !== 0 && !write.timedOut && /moov/i.test(write.stderr)) {
       // The index outgrew its room: written again, moved to the front afterwards.
-      mux = startFfmpeg(bin, muxCommand(takePath, picture, partPath, null, rate), timeoutMs);
+      mux = startRuns([muxCommand(takePath, picture, partPath, null, rate)])[0]!;
       started.push(mux);
       for (const packet of packets) mux.stdin?.write(packet);
       mux.stdin?.end();
@@ -716,10 +732,13 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
   const aborts: Array<() => Promise<void>> = [];
   let finished = false;
   try {
+    const { spares } = options;
+    const startRuns: StartRuns = (commands) =>
+      spares ? spares.take(bin, commands, timeoutMs) : startBatch(bin, commands, timeoutMs);
     const info = await readMp4(takePath).catch(() => null);
     const plan = framePlan(info);
     const rate = plan?.rate ?? RATE;
-    const tracking = trackInput(bin, trackPath, rate, timeoutMs, started, options.tracks);
+    const tracking = trackInput(startRuns, trackPath, rate, started, options.tracks);
     // A track that fails is told once the take has been read: a take's own fault is named first.
     tracking.catch(() => {});
     const offsetFrames = Math.round((offsetMs * rate) / 1000);
@@ -728,7 +747,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     const trackEarly = plan ? tracking.then((input) => input.sound(trackWanted(framesOf(plan)))) : null;
     trackEarly?.catch(() => {});
     const inPieces = plan
-      ? voiceInPieces(bin, takePath, plan, timeoutMs, started).catch((error: unknown) => {
+      ? voiceInPieces(startRuns, takePath, plan, started).catch((error: unknown) => {
           if (error instanceof PiecesFailed) return null;
           throw error;
         })
@@ -741,7 +760,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       voiceSound = early;
       facts = factsOf(info);
     } else {
-      ({ sound: voiceSound, facts } = await voiceByFfmpeg(bin, takePath, rate, timeoutMs, started));
+      ({ sound: voiceSound, facts } = await voiceByFfmpeg(startRuns, takePath, rate, started));
     }
     request.onDecoded?.();
     const track = await tracking;
@@ -756,6 +775,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       timeoutMs,
       started,
       aborts,
+      startRuns,
     };
     const writers = startWriters(
       run,

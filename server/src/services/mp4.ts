@@ -1,3 +1,4 @@
+import { readSync } from 'node:fs';
 import fs from 'node:fs/promises';
 
 /** What an MP4's AudioSpecificConfig says. */
@@ -48,9 +49,6 @@ const FIRST_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pn
 // The 13-bit frame length of an ADTS header counts the header too.
 const ADTS_HEADER = 7;
 const MAX_ADTS_FRAME = 0x1fff;
-// ffmpeg interleaves a chunk of sound with every picture: reading past the pictures beats a read per chunk.
-const MAX_GAP = 256 * 1024;
-const MAX_READ = 4 * 1024 * 1024;
 
 /** Thrown inside the parser; readMp4 answers null for it. */
 class Unservable extends Error {}
@@ -405,6 +403,20 @@ function writeAdtsHeader(out: Buffer, at: number, config: AacConfig, frameLength
 
 /** Frames [from, to) of the track as one ADTS stream; throws when the track cannot be wrapped. */
 export async function adtsStream(file: string, audio: Mp4Audio, from: number, to: number): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    return adtsStreamSync(handle.fd, audio, from, to);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * adtsStream from an open file, read at once. Only the sound's own bytes are read, a run of adjoining frames at
+ * a time: from the page cache that takes a few microseconds a read, where reading the picture between them as
+ * well would copy the whole file.
+ */
+export function adtsStreamSync(fd: number, audio: Mp4Audio, from: number, to: number): Buffer {
   const problem = adtsProblem(audio);
   if (problem) throw new Error(`cannot wrap the sound as ADTS: ${problem}`);
   const config = audio.config as AacConfig;
@@ -413,42 +425,39 @@ export async function adtsStream(file: string, audio: Mp4Audio, from: number, to
     throw new RangeError(`frames [${from}, ${to}) of ${count}`);
   }
   let total = 0;
+  let longest = 0;
   for (let i = from; i < to; i += 1) {
     const size = audio.sizes[i] as number;
     if (size + ADTS_HEADER > MAX_ADTS_FRAME) throw new Error(`frame ${i} is too big for ADTS`);
     total += size + ADTS_HEADER;
   }
-  const out = Buffer.alloc(total);
-  const handle = await fs.open(file, 'r');
-  try {
-    let written = 0;
-    for (let first = from; first < to;) {
-      // One read covers the frames that follow each other, and the other tracks' bytes between close chunks.
-      const start = audio.offsets[first] as number;
-      let end = start + (audio.sizes[first] as number);
-      let last = first + 1;
-      while (last < to) {
-        const next = audio.offsets[last] as number;
-        const nextEnd = next + (audio.sizes[last] as number);
-        if (next < end || next - end > MAX_GAP || nextEnd - start > MAX_READ) break;
-        end = nextEnd;
-        last += 1;
-      }
-      const run = await readAt(handle, start, end - start);
-      for (let i = first; i < last; i += 1) {
-        const size = audio.sizes[i] as number;
-        const at = (audio.offsets[i] as number) - start;
-        writeAdtsHeader(out, written, config, size + ADTS_HEADER);
-        run.copy(out, written + ADTS_HEADER, at, at + size);
-        written += size + ADTS_HEADER;
-      }
-      first = last;
-    }
-    return out;
-  } catch (error) {
-    if (error instanceof Unservable) throw new Error(`cannot read the frames: ${error.message}`);
-    throw error;
-  } finally {
-    await handle.close();
+  const runs: Array<[first: number, last: number, bytes: number]> = [];
+  for (let first = from; first < to;) {
+    let end = (audio.offsets[first] as number) + (audio.sizes[first] as number);
+    let last = first + 1;
+    while (last < to && audio.offsets[last] === end) end += audio.sizes[last++] as number;
+    const bytes = end - (audio.offsets[first] as number);
+    longest = Math.max(longest, bytes);
+    runs.push([first, last, bytes]);
+    first = last;
   }
+  const out = Buffer.alloc(total);
+  const run = Buffer.allocUnsafe(longest);
+  let written = 0;
+  for (const [first, last, bytes] of runs) {
+    const start = audio.offsets[first] as number;
+    for (let got = 0; got < bytes;) {
+      const read = readSync(fd, run, got, bytes - got, start + got);
+      if (read === 0) throw new Error('cannot read the frames: the file ended early');
+      got += read;
+    }
+    for (let i = first; i < last; i += 1) {
+      const size = audio.sizes[i] as number;
+      const at = (audio.offsets[i] as number) - start;
+      writeAdtsHeader(out, written, config, size + ADTS_HEADER);
+      run.copy(out, written + ADTS_HEADER, at, at + size);
+      written += size + ADTS_HEADER;
+    }
+  }
+  return out;
 }
