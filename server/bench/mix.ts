@@ -1,16 +1,19 @@
 // Times the publication of a 60-second karaoke video take beside a plain ffmpeg copy of the same file, and prints
 // the loudness of three mixed takes recorded at very different levels. The publication is timed through a real
 // server, from the upload's answer to the media being ready (the mix, the thumbnail, the file stored, the row
-// pointed at it); the first run's track is decoded as the upload arrives, the others' come from the cache. The mix
-// alone is timed too, beside the mix as it was before (bench/mixBefore.ts).
-// Run: npx tsx bench/mix.ts (in server/); BENCH_RUNS sets the runs (default 5).
+// pointed at it), once with the upload's body arriving half a second after its fields (a phone takes seconds
+// over 22 MB, and the server gets the mix ready meanwhile) and once with the whole upload at once over loopback.
+// The first run's track is decoded as the upload arrives, the others' come from the cache. The mix alone is
+// timed too (its decoders and encoders started by itself), beside the mix as it was before (bench/mixBefore.ts).
+// Run: npx tsx bench/mix.ts (in server/); BENCH_RUNS sets the runs (default 5), BENCH_ARRIVING_MS the wait.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { takesSettled } from '../src/routes/media.ts';
 import { mixTake, resolveFfmpeg } from '../src/services/mix.ts';
-import { call, DEMO, form, signIn, startServer } from '../test/helpers.ts';
+import { DEMO, signIn, startServer } from '../test/helpers.ts';
 import { mixTakeBefore } from './mixBefore.ts';
 
 const ffmpeg = resolveFfmpeg();
@@ -19,6 +22,8 @@ const bin: string = ffmpeg;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrilo-mix-bench-'));
 const track = path.join(import.meta.dirname, '..', 'demo', 'karaoke', 'k01.mp3');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+// A 22 MB take takes seconds to arrive from a phone; what the server does meanwhile is not publishing time.
+const ARRIVING_MS = Number(process.env.BENCH_ARRIVING_MS ?? 500);
 
 function run(args: string[]): void {
   const result = spawnSync(bin, ['-hide_banner', '-v', 'error', '-y', ...args]);
@@ -67,22 +72,55 @@ const server = await startServer();
 const { token, userId } = await signIn(server, DEMO);
 const bytes = fs.readFileSync(take);
 
-/** Uploads the take as a karaoke video of the first song; ms from the answer until the media is ready. */
-async function publish(): Promise<number> {
-  const answer = await call(server, 'uploadMedia', {
-    token,
-    form: form([
-      ['user_id', String(userId)],
-      ['karaoke_ID', '1'],
-      ['media_type', 'video'],
-      ['duration', '60'],
-      ['file_size', String(bytes.length)],
-      ['file', { bytes, filename: 'recording.mp4', type: 'video/mp4' }],
-      ['offset_ms', '120'],
-    ]),
+/**
+ * Uploads the take as a karaoke video of the first song, its body held `arrivingMs` after the fields and the
+ * file's first bytes (a phone's network takes seconds over 22 MB); ms from the answer until the media is ready.
+ */
+async function publish(arrivingMs: number): Promise<number> {
+  const boundary = 'tavrilo-bench-boundary';
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fields: Array<[string, string]> = [
+    ['user_id', String(userId)],
+    ['karaoke_ID', '1'],
+    ['media_type', 'video'],
+    ['duration', '60'],
+    ['file_size', String(bytes.length)],
+  ];
+  const head =
+    fields.map(([name, value]) => field(name, value)).join('') +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="recording.mp4"\r\n` +
+    'Content-Type: video/mp4\r\n\r\n';
+  const body = Buffer.concat([
+    Buffer.from(head),
+    bytes,
+    Buffer.from(`\r\n${field('offset_ms', '120')}--${boundary}--\r\n`),
+  ]);
+  const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    const request = http.request(
+      `${server.api}uploadMedia`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+      },
+    );
+    request.on('error', reject);
+    const first = Buffer.byteLength(head) + 64 * 1024;
+    request.write(body.subarray(0, first));
+    setTimeout(() => request.end(body.subarray(first)), arrivingMs);
   });
   const started = process.hrtime.bigint();
-  const id = (answer.body.data as { id: number }).id;
+  const id = (answer.data as { id: number }).id;
   const raw = (await server.ctx.repos.media.byId(id))?.media_path;
   // Waited for without polling: a poll in this process would take turns from the mix it times.
   await takesSettled(server.ctx);
@@ -105,6 +143,7 @@ const request = {
 const copies: number[] = [];
 const reencodes: number[] = [];
 const publishes: number[] = [];
+const publishesAtOnce: number[] = [];
 const mixes: number[] = [];
 const before: number[] = [];
 for (let i = 0; i < runs; i += 1) {
@@ -113,7 +152,8 @@ for (let i = 0; i < runs; i += 1) {
   reencodes.push(
     timed(() => run(['-i', take, '-c:v', 'copy', '-c:a', 'aac', '-b:a', '96k', path.join(dir, 'audio.mp4')])),
   );
-  publishes.push(await publish());
+  publishes.push(await publish(ARRIVING_MS));
+  publishesAtOnce.push(await publish(0));
   mixes.push(await timedAsync(() => mixTake(request, { tracks: server.ctx.tracks })));
   before.push(await timedAsync(() => mixTakeBefore(request)));
 }
@@ -123,10 +163,13 @@ const show = (label: string, values: number[]) =>
   `${label} ${median(values).toFixed(0)} ms (${(median(values) / copy).toFixed(1)}x copy)`;
 console.log(`medians of ${runs} runs:`);
 console.log(`  ffmpeg -c copy ${copy.toFixed(0)} ms; ${show('copy + one AAC encode', reencodes)}`);
-console.log(`  ${show('publish (answer to ready)', publishes)}`);
+console.log(
+  `  ${show(`publish (answer to ready; the upload's body ${ARRIVING_MS} ms after its fields)`, publishes)}`,
+);
+console.log(`  ${show('publish (answer to ready; the upload all at once, over loopback)', publishesAtOnce)}`);
 console.log(`  ${show('mix now', mixes)}; ${show('mix before', before)}`);
 console.log(
-  `  runs (ms): publish ${publishes.map((v) => v.toFixed(0)).join(' ')}; copy ${copies.map((v) => v.toFixed(0)).join(' ')}`,
+  `  runs (ms): publish ${publishes.map((v) => v.toFixed(0)).join(' ')}; at once ${publishesAtOnce.map((v) => v.toFixed(0)).join(' ')}; copy ${copies.map((v) => v.toFixed(0)).join(' ')}`,
 );
 
 const takes: Array<{ label: string; amplitude: number; musicVolume: number; voiceVolume: number }> = [

@@ -209,7 +209,7 @@ const RATE: TrackRate = 48_000;
 const KEPT_RATES = new Set<number>([44_100, 48_000]);
 /** The AAC encoder runs on one core, some 60 times faster than real time: the sound is encoded in pieces at once. */
 const PIECE_SECONDS = 4;
-const MAX_PIECES = 12;
+const MAX_PIECES = 16;
 /**
  * Packets each piece is fed on either side of the ones it keeps. With two the encoder has not settled and a join
  * stands 10 dB out of the voice; from three on the joins cannot be told from the rest.
