@@ -193,14 +193,11 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
   const dir = ctx.blobs.makeWorkDir();
   const extension = job.kind === 'video' ? 'mp4' : 'm4a';
   const outPath = path.join(dir, `mix.${extension}`);
-  // The mix keeps the take's picture, so its thumbnail is made from the take, once the mix has decoded its sound.
-  let thumbnail: Promise<void> | null = null;
-  const startThumbnail = () => {
-    thumbnail ??= job.kind === 'video' ? thumbnailFrom(ctx, job.mediaId, takeFile) : Promise.resolve();
-  };
+  // The mix keeps the take's picture, so its thumbnail is made from the take, beside the mix's decoders: by
+  // the time the encoders need every core it is done.
+  const thumbnail = job.kind === 'video' ? thumbnailFrom(ctx, job.mediaId, takeFile) : Promise.resolve();
   try {
     const outcome = await ctx.mixes.add({
-      onDecoded: startThumbnail,
       id: String(job.mediaId),
       takePath: takeFile,
       takeKind: job.kind,
@@ -227,7 +224,6 @@ async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: stri
       }
       const mixed = outcome.status === 'done';
       // Before the take shows as ready.
-      startThumbnail();
       await thumbnail;
       if (!mixed) return ctx.repos.media.markReady(job.mediaId);
       const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);

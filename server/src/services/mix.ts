@@ -33,8 +33,6 @@ export type MixRequest = {
   offsetMs: number;
   /** Where the MP4 goes: .mp4 for a video take, .m4a for an audio take. */
   outPath: string;
-  /** Called once the take's sound is in: other work on the take started then does not slow its decoding. */
-  onDecoded?: () => void;
 };
 
 export type MixResult = {
@@ -762,7 +760,6 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     } else {
       ({ sound: voiceSound, facts } = await voiceByFfmpeg(startRuns, takePath, rate, started));
     }
-    request.onDecoded?.();
     const track = await tracking;
     const voiceFrames = voiceSound.samples.length / voiceSound.channels;
     // Started once the take is decoded: alongside its decoders they only slow it down.
