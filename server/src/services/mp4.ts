@@ -1,5 +1,4 @@
-import { readSync } from 'node:fs';
-import fs from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 /** What an MP4's AudioSpecificConfig says. */
 export type AacConfig = {
@@ -324,14 +323,14 @@ function parseMoov(data: Buffer, fileSize: number): Mp4Info {
   return { durationMs: Math.round((movie.duration / movie.timescale) * 1000), video, audio };
 }
 
-async function readAt(file: fs.FileHandle, position: number, length: number): Promise<Buffer> {
+function readAt(fd: number, position: number, length: number): Buffer {
   // Filled whole or thrown away.
   const buffer = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await file.read(buffer, done, length - done, position + done);
-    if (bytesRead === 0) fail('the file ended early');
-    done += bytesRead;
+    const read = readSync(fd, buffer, done, length - done, position + done);
+    if (read === 0) fail('the file ended early');
+    done += read;
   }
   return buffer;
 }
@@ -341,14 +340,22 @@ async function readAt(file: fs.FileHandle, position: number, length: number): Pr
  * frames cannot be found from the moov alone (fragmented, truncated, damaged).
  */
 export async function readMp4(file: string): Promise<Mp4Info | null> {
-  let handle: fs.FileHandle | undefined;
+  return readMp4Sync(file);
+}
+
+/**
+ * readMp4 at once: a few box headers and the moov, some hundred kilobytes for a take, read in well under a
+ * millisecond, where each read handed to the thread pool waits its turn behind the server's other work.
+ */
+export function readMp4Sync(file: string): Mp4Info | null {
+  let fd: number | undefined;
   try {
-    handle = await fs.open(file, 'r');
-    const fileSize = (await handle.stat()).size;
+    fd = openSync(file, 'r');
+    const fileSize = fstatSync(fd).size;
     let moov: { start: number; size: number } | null = null;
     for (let at = 0; at < fileSize;) {
       if (at + 8 > fileSize) return null;
-      const head = await readAt(handle, at, Math.min(16, fileSize - at));
+      const head = readAt(fd, at, Math.min(16, fileSize - at));
       const type = head.toString('latin1', 4, 8);
       if (at === 0 && !FIRST_BOXES.has(type)) return null;
       let size = head.readUInt32BE(0);
@@ -366,12 +373,12 @@ export async function readMp4(file: string): Promise<Mp4Info | null> {
       at += size;
     }
     if (!moov || moov.size > MAX_MOOV_BYTES) return null;
-    return parseMoov(await readAt(handle, moov.start, moov.size), fileSize);
+    return parseMoov(readAt(fd, moov.start, moov.size), fileSize);
   } catch (error) {
     if (error instanceof Unservable || error instanceof RangeError) return null;
     throw error;
   } finally {
-    await handle?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -403,11 +410,11 @@ function writeAdtsHeader(out: Buffer, at: number, config: AacConfig, frameLength
 
 /** Frames [from, to) of the track as one ADTS stream; throws when the track cannot be wrapped. */
 export async function adtsStream(file: string, audio: Mp4Audio, from: number, to: number): Promise<Buffer> {
-  const handle = await fs.open(file, 'r');
+  const fd = openSync(file, 'r');
   try {
-    return adtsStreamSync(handle.fd, audio, from, to);
+    return adtsStreamSync(fd, audio, from, to);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
