@@ -8,12 +8,11 @@
 // Run: npx tsx bench/mix.ts (in server/); BENCH_RUNS sets the runs (default 5), BENCH_ARRIVING_MS the wait.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { takesSettled } from '../src/routes/media.ts';
 import { mixTake, resolveFfmpeg } from '../src/services/mix.ts';
-import { DEMO, signIn, startServer } from '../test/helpers.ts';
+import { DEMO, heldUpload, signIn, startServer } from '../test/helpers.ts';
 import { mixTakeBefore } from './mixBefore.ts';
 
 const ffmpeg = resolveFfmpeg();
@@ -77,50 +76,21 @@ const bytes = fs.readFileSync(take);
  * file's first bytes (a phone's network takes seconds over 22 MB); ms from the answer until the media is ready.
  */
 async function publish(arrivingMs: number): Promise<number> {
-  const boundary = 'tavrilo-bench-boundary';
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const fields: Array<[string, string]> = [
-    ['user_id', String(userId)],
-    ['karaoke_ID', '1'],
-    ['media_type', 'video'],
-    ['duration', '60'],
-    ['file_size', String(bytes.length)],
-  ];
-  const head =
-    fields.map(([name, value]) => field(name, value)).join('') +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="recording.mp4"\r\n` +
-    'Content-Type: video/mp4\r\n\r\n';
-  const body = Buffer.concat([
-    Buffer.from(head),
-    bytes,
-    Buffer.from(`\r\n${field('offset_ms', '120')}--${boundary}--\r\n`),
-  ]);
-  const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
-    const request = http.request(
-      `${server.api}uploadMedia`,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': body.length,
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
-      },
-    );
-    request.on('error', reject);
-    const first = Buffer.byteLength(head) + 64 * 1024;
-    request.write(body.subarray(0, first));
-    setTimeout(() => request.end(body.subarray(first)), arrivingMs);
+  const answer = await heldUpload(server, 'uploadMedia', {
+    token,
+    fields: [
+      ['user_id', String(userId)],
+      ['karaoke_ID', '1'],
+      ['media_type', 'video'],
+      ['duration', '60'],
+      ['file_size', String(bytes.length)],
+    ],
+    file: { name: 'file', filename: 'recording.mp4', type: 'video/mp4', bytes },
+    after: [['offset_ms', '120']],
+    release: (send) => setTimeout(send, arrivingMs),
   });
   const started = process.hrtime.bigint();
-  const id = (answer.data as { id: number }).id;
+  const id = (answer.body.data as { id: number }).id;
   const raw = (await server.ctx.repos.media.byId(id))?.media_path;
   // Waited for without polling: a poll in this process would take turns from the mix it times.
   await takesSettled(server.ctx);

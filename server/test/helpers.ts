@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createScratchDatabase } from '../scripts/scratch-database.ts';
@@ -157,6 +158,61 @@ export async function call(
     body: init.form,
   });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
+}
+
+/**
+ * A multipart upload sent as a phone's arrives: the fields and the file's first bytes, then the rest once
+ * `release` calls `send` (a slow network), then `after`'s fields.
+ */
+export function heldUpload(
+  server: Pick<TestServer, 'api'>,
+  pathAfterBase: string,
+  init: {
+    token: string;
+    fields: Array<[string, string]>;
+    file: { name: string; filename: string; type: string; bytes: Buffer };
+    after?: Array<[string, string]>;
+    release: (send: () => void, fail: (error: Error) => void) => void;
+  },
+): Promise<Answer> {
+  const boundary = 'tavrilo-held-boundary';
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const { file } = init;
+  const head =
+    init.fields.map(([name, value]) => field(name, value)).join('') +
+    `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\n` +
+    `Content-Type: ${file.type}\r\n\r\n`;
+  const tail = (init.after ?? []).map(([name, value]) => field(name, value)).join('');
+  const body = Buffer.concat([Buffer.from(head), file.bytes, Buffer.from(`\r\n${tail}--${boundary}--\r\n`)]);
+  return new Promise<Answer>((resolve, reject) => {
+    const request = http.request(
+      server.api + pathAfterBase,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${init.token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Answer['body'] }),
+        );
+      },
+    );
+    request.on('error', reject);
+    const first = Buffer.byteLength(head) + Math.min(64 * 1024, Math.floor(file.bytes.length / 2));
+    request.write(body.subarray(0, first));
+    init.release(
+      () => request.end(body.subarray(first)),
+      (error) => request.destroy(error),
+    );
+  });
 }
 
 export async function signIn(

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_DIR } from '../src/settings.ts';
@@ -11,7 +10,7 @@ import {
   MIX_TRACK_RATE,
   type TrackRate,
 } from '../src/services/trackCache.ts';
-import { DEMO, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { DEMO, heldUpload, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 import { FFMPEG, ffmpeg, tone } from './signals.ts';
 
 let dir: string;
@@ -310,56 +309,30 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
   test("the track is decoded and the mix's runs started while the take is still arriving", async () => {
     const trackFile = path.join(DEMO_DIR, 'karaoke', 'k02.mp3');
     assert.equal(server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE), null);
-    const boundary = 'tavrilo-take-boundary';
-    const field = (name: string, value: string) =>
-      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const head =
-      [
+    let sparesWhileArriving = 0;
+    const answer = heldUpload(server, 'uploadMedia', {
+      token,
+      fields: [
         ['user_id', String(userId)],
         ['karaoke_ID', '2'],
         ['media_type', 'audio'],
-      ]
-        .map(([name, value]) => field(name as string, value as string))
-        .join('') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="take.m4a"\r\n` +
-      'Content-Type: audio/mp4\r\n\r\n';
-    const body = Buffer.concat([Buffer.from(head), take, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const url = new URL(`${server.api}uploadMedia`);
-    let sparesWhileArriving = 0;
-    const answer = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
-      const request = http.request(
-        url,
-        {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${token}`,
-            'Content-Type': `multipart/form-data; boundary=${boundary}`,
-            'Content-Length': body.length,
-          },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-        },
-      );
-      request.on('error', reject);
-      // The fields and the first bytes of the take, then nothing until the track is decoded.
-      const held = Buffer.byteLength(head) + 100;
-      request.write(body.subarray(0, held));
-      const deadline = Date.now() + 20_000;
-      const wait = () => {
-        if (server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE)) {
-          sparesWhileArriving = server.ctx.spares.waiting(FFMPEG!, 'any');
-          request.end(body.subarray(held));
-        } else if (Date.now() > deadline) {
-          request.destroy(new Error('the track was not decoded while the take was arriving'));
-        } else {
-          setTimeout(wait, 20);
-        }
-      };
-      wait();
+      ],
+      file: { name: 'file', filename: 'take.m4a', type: 'audio/mp4', bytes: take },
+      // Nothing more until the track is decoded.
+      release(send, fail) {
+        const deadline = Date.now() + 20_000;
+        const wait = () => {
+          if (server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE)) {
+            sparesWhileArriving = server.ctx.spares.waiting(FFMPEG!, 'any');
+            send();
+          } else if (Date.now() > deadline) {
+            fail(new Error('the track was not decoded while the take was arriving'));
+          } else {
+            setTimeout(wait, 20);
+          }
+        };
+        wait();
+      },
     });
     const { status, body: answered } = await answer;
     assert.equal(status, 200);
