@@ -262,7 +262,7 @@ const ANY: Command = { args: [], stdin: true, stdout: true };
 function startMany(bin: string, commands: Command[], timeoutMs: number): Started[] {
   const ownFiles = commands.some((command) => command.stdoutFd !== undefined);
   const anyPlace = commands.includes(ANY);
-  if (anyPlace && !BASH) return [];
+  if (anyPlace && !BASH) throw new Error('a place for any command needs bash');
   if (!BASH || (commands.length < 2 && !anyPlace) || ownFiles)
     return commands.map((command) => startOne(bin, command, timeoutMs));
   const args: string[] = [bin];
@@ -424,7 +424,7 @@ export function createSpares(options: { idleMs?: number } = {}): Spares {
       const commands: Command[] = [];
       const keys: string[] = [];
       for (const { command, count, most = count } of wants) {
-        if (command !== 'any' && command.stdoutFd !== undefined) continue;
+        if (command === 'any' ? !BASH : command.stdoutFd !== undefined) continue;
         const key = keyOf(bin, command);
         const wanted = Math.min(count, most - live(key).length - keys.filter((k) => k === key).length);
         for (let i = 0; i < wanted; i += 1) {

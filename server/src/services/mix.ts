@@ -610,14 +610,12 @@ async function decodeTrack(
 
 const H264 = new Set(['avc1', 'avc3', 'h264']);
 
-/** What one mix's steps share: where things are, and what to stop when it fails. */
+/** What one mix's steps share: where things are, how its ffmpegs start, and what to stop when it fails. */
 type MixRun = {
-  bin: string;
   takePath: string;
   takeKind: TakeKind;
   partPath: string;
   rate: TrackRate;
-  timeoutMs: number;
   started: Run[];
   aborts: Array<() => Promise<void>>;
   startRuns: StartRuns;
@@ -635,7 +633,7 @@ function startWriters(
   facts: TakeFacts,
   delayMs: number,
 ) {
-  const { bin, takePath, partPath, rate, timeoutMs, started, aborts, startRuns } = job;
+  const { takePath, partPath, rate, started, aborts, startRuns } = job;
   const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
   const isVideo = job.takeKind === 'video' && facts.videoCodec !== null;
   const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
@@ -762,14 +760,12 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
     }
     const track = await tracking;
     const voiceFrames = voiceSound.samples.length / voiceSound.channels;
-    // Started once the take is decoded: alongside its decoders they only slow it down.
+    // The encoders are taken once the take is decoded: started beside its decoders they only slow them down.
     const run: MixRun = {
-      bin,
       takePath,
       takeKind: request.takeKind,
       partPath,
       rate,
-      timeoutMs,
       started,
       aborts,
       startRuns,
