@@ -40,8 +40,11 @@ export type UploadLimits = Record<FileKind, number>;
 export type FormSpec<F extends string, P extends string> = {
   fields: Record<F, FieldRule>;
   files?: Record<P, FileRule>;
-  /** Called once as the first file begins to arrive, with the text fields read (and checked) so far. */
-  beforeFiles?: (fields: Readonly<Partial<Record<F, string>>>) => void;
+  /**
+   * Called once as the first file begins to arrive (its first bytes read and its format told by them), with the
+   * text fields read (and checked) so far.
+   */
+  beforeFiles?: (fields: Readonly<Partial<Record<F, string>>>, file: { format: Sniffed['format'] }) => void;
 };
 
 export type ParsedForm<F extends string, P extends string> = {
@@ -73,18 +76,19 @@ export async function parseForm<F extends string, P extends string>(
   const fields: Record<string, string> = {};
   const files: Record<string, StoredFile> = {};
   let filesBegun = false;
+  const begin = (format: Sniffed['format']) => {
+    if (filesBegun) return;
+    filesBegun = true;
+    try {
+      spec.beforeFiles?.({ ...fields } as Partial<Record<F, string>>, { format });
+    } catch {
+      // Only a head start: the form is read the same without it.
+    }
+  };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (!filesBegun) {
-          filesBegun = true;
-          try {
-            spec.beforeFiles?.({ ...fields } as Partial<Record<F, string>>);
-          } catch {
-            // Only a head start: the form is read the same without it.
-          }
-        }
-        await readFilePart(part, fileRules, fields, files, context);
+        await readFilePart(part, fileRules, fields, files, context, begin);
       } else {
         readFieldPart(part, fieldRules, fields, fileRules);
       }
@@ -144,6 +148,7 @@ async function readFilePart(
   fields: Record<string, string>,
   files: Record<string, StoredFile>,
   context: FormContext,
+  begin: (format: Sniffed['format']) => void,
 ): Promise<void> {
   const name = part.fieldname;
   const rule = rules[name];
@@ -154,7 +159,7 @@ async function readFilePart(
   if (files[name]) throw badRequest(`The file "${name}" was sent twice`);
   const kind = typeof rule.kind === 'function' ? rule.kind(fields) : rule.kind;
   if (!kind) throw badRequest(`Send the text fields before the file "${name}"`);
-  files[name] = await storeUpload(part, name, kind, context);
+  files[name] = await storeUpload(part, name, kind, context, begin);
 }
 
 const MB = 1024 * 1024;
@@ -164,6 +169,7 @@ async function storeUpload(
   name: string,
   kind: FileKind,
   context: FormContext,
+  begin: (format: Sniffed['format']) => void,
 ): Promise<StoredFile> {
   const limit = context.limits[kind];
   const tooLarge = () => new ApiError(413, `The ${kind} file is larger than ${Math.round(limit / MB)} MB`);
@@ -193,6 +199,7 @@ async function storeUpload(
     if (!sniffed || !sniffed.kinds.includes(kind)) {
       throw new ApiError(415, `The file "${name}" is not a supported ${kind} file`);
     }
+    begin(sniffed.format);
     // The client's file name is never used: the stored name is random.
     const fileName = `${randomBytes(12).toString('hex')}.${extensionFor(sniffed.format, kind)}`;
     const relPath = `uploads/${KIND_DIRS[kind]}/${fileName}`;

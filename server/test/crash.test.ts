@@ -189,7 +189,8 @@ test(
     );
     assert.ok(
       acknowledged.comments.length > 0 && acknowledged.messages.length > 0 && acknowledged.uploads.length > 0,
-      'writes of each kind were acknowledged before the kill',
+      `writes of each kind were acknowledged before the kill: ${acknowledged.comments.length} comments, ` +
+        `${acknowledged.messages.length} messages, ${acknowledged.uploads.length} uploads`,
     );
 
     const second = await launch(dataDir);

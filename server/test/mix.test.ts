@@ -206,20 +206,29 @@ describe('mixTake', { skip: !FFMPEG && 'no ffmpeg' }, () => {
       assert.ok(!fs.existsSync(`${result.outPath}.part`));
     });
   }
-  for (const { take, rate } of [
-    { take: 'take.mp4', rate: 48_000 },
-    { take: 'take-44k.m4a', rate: 44_100 },
-    { take: 'take-vp8.webm', rate: 48_000 },
-  ] as const) {
+  for (const { take, format } of [
+    { take: 'take.mp4', format: 'mp4' },
+    { take: 'take-44k.m4a', format: 'm4a' },
+    { take: 'take-vp8.webm', format: 'webm' },
+  ]) {
     test(`${take}: the mix made by runs started ahead is the one made without them`, async () => {
       const spares = createSpares();
       try {
-        readyForMix(spares, rate);
-        const before = spares.waiting(FFMPEG!);
         const kind = TAKES.find((t) => t.name === take)!.kind;
+        readyForMix(spares, { kind, format });
+        const before = spares.waiting(FFMPEG!);
+        let asked = 0;
+        const counting = {
+          ...spares,
+          take: (...args: Parameters<typeof spares.take>) => {
+            asked += args[1].length;
+            return spares.take(...args);
+          },
+        };
         const over = { takePath: takePath(take), takeKind: kind, offsetMs: 40 };
-        const ahead = await mixTake({ ...request(), ...over }, { spares });
-        assert.ok(spares.waiting(FFMPEG!) < before, 'the mix took runs that were waiting');
+        const ahead = await mixTake({ ...request(), ...over }, { spares: counting });
+        assert.ok(asked > 0);
+        assert.equal(before - spares.waiting(FFMPEG!), asked, 'every run was waiting');
         const fresh = await mixTake({ ...request(), ...over });
         if (kind === 'video' && take.endsWith('.webm')) {
           // Its picture is encoded anew each time: the sound is compared.

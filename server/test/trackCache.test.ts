@@ -323,7 +323,7 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
         const deadline = Date.now() + 20_000;
         const wait = () => {
           if (server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE)) {
-            sparesWhileArriving = server.ctx.spares.waiting(FFMPEG!, 'any');
+            sparesWhileArriving = server.ctx.spares.waiting(FFMPEG!);
             send();
           } else if (Date.now() > deadline) {
             fail(new Error('the track was not decoded while the take was arriving'));
@@ -338,8 +338,8 @@ describe('an upload of a karaoke take warms its song', { skip: !FFMPEG && 'no ff
     assert.equal(status, 200);
     assert.equal(answered.status, true);
     assert.equal(answered.message, 'Uploaded');
-    // And runs for its mix and its thumbnail were started.
-    assert.ok(sparesWhileArriving >= 3, `${sparesWhileArriving} waiting`);
+    // And its mix's decoders (8), encoders (at least one) and places for other commands (2) were started.
+    assert.ok(sparesWhileArriving >= 11, `${sparesWhileArriving} waiting`);
     const track = server.ctx.tracks.get(trackFile, SOUND_TAKE_RATE);
     assert.ok(track);
     assert.ok(track.file.startsWith(path.join(server.dataDir, 'cache', 'tracks') + path.sep));

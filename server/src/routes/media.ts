@@ -10,7 +10,14 @@ import { mediaRecord, publicUser } from '../records.ts';
 import type { MediaCounts } from '../repositories/media.repository.ts';
 import { contentTypeFor } from '../services/blobs.ts';
 import type { Run } from '../services/ffmpegRun.ts';
-import { type MixSettings, mixSettingsFromForm, readyForMix, resolveFfmpeg } from '../services/mix.ts';
+import {
+  type MixSettings,
+  mixRateFor,
+  mixSettingsFromForm,
+  readyForMix,
+  resolveFfmpeg,
+  type TakeHint,
+} from '../services/mix.ts';
 import { MIX_TRACK_RATE, type TrackRate } from '../services/trackCache.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { loadUser } from './auth.ts';
@@ -119,26 +126,20 @@ export async function warmTrack(
   }
 }
 
-/**
- * The rate a take's mix is likely made at: the mix keeps the take's own rate, and phones record sound alone at
- * 44.1 kHz and video with 48 kHz sound. A guess that misses only costs the decode it meant to save.
- */
-const rateFor = (kind: string | undefined): TrackRate => (kind === 'audio' ? 44_100 : 48_000);
-
 /** The warm of the song an upload names, started once, as soon as its number is known. */
 function songWarmer(ctx: AppContext): {
-  warm(karaokeId: string | undefined, kind: string | undefined): void;
+  warm(karaokeId: string | undefined, take: TakeHint): void;
   started: boolean;
 } {
   const warmer = {
     started: false,
-    warm(karaokeId: string | undefined, kind: string | undefined) {
+    warm(karaokeId: string | undefined, take: TakeHint) {
       if (warmer.started || !karaokeId) return;
       warmer.started = true;
-      readyForMix(ctx.spares, rateFor(kind));
+      readyForMix(ctx.spares, take);
       void ctx.repos.karaoke
         .byId(Number(karaokeId))
-        .then((song) => (song ? warmTrack(ctx, song.track_path, rateFor(kind)) : undefined))
+        .then((song) => (song ? warmTrack(ctx, song.track_path, mixRateFor(take)) : undefined))
         .catch((error: unknown) =>
           ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
         );
@@ -388,7 +389,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     // The track is decoded while the take is still arriving (seconds over a phone's network).
     const warmer = songWarmer(ctx);
     const { fields, files } = await readForm(ctx, request, {
-      beforeFiles: (read) => warmer.warm(read.karaoke_ID, read.media_type),
+      beforeFiles: (read, file) =>
+        warmer.warm(read.karaoke_ID, { kind: read.media_type, format: file.format }),
       fields: {
         user_id: ID_RULE,
         karaoke_ID: ID_RULE,
@@ -409,8 +411,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     requireSelf(request, fields.user_id);
     const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
-    if (!warmer.started) void warmTrack(ctx, song.track_path, rateFor(fields.media_type));
     const file = files.file;
+    if (!warmer.started)
+      void warmTrack(ctx, song.track_path, mixRateFor({ kind: fields.media_type, format: file?.format ?? '' }));
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
     const settings = mixSettingsFromForm(fields);

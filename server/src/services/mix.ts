@@ -423,24 +423,42 @@ async function voiceInPieces(
 
 type StartRuns = (commands: Command[]) => Run[];
 
+/** What an upload tells of a take before its bytes are in: its `media_type` and the format its first bytes show. */
+export type TakeHint = { kind: string | undefined; format: string };
+
+/** The formats whose AAC frames are read here: what phones record. */
+const FRAME_FORMATS = new Set(['mp4', 'm4a', 'mov']);
+
+/**
+ * The rate a take's mix is likely made at: its own when its frames are read here (a phone's recorder records
+ * at 44.1 kHz, its camera at 48 kHz), else 48 kHz. A guess that misses only costs what it meant to save.
+ */
+export function mixRateFor(hint: TakeHint): TrackRate {
+  return FRAME_FORMATS.has(hint.format) && hint.kind === 'audio' ? 44_100 : RATE;
+}
+
+/** The channels of the last mix at each rate: the next take is most likely recorded the same way. */
+const lastChannels = new Map<TrackRate, 1 | 2>();
+
 /**
  * Starts the decoders and encoders a coming take's mix is likely to need, so it need not wait for their starts:
- * a take's sound at `rate` (a phone's recorder: 44.1 kHz, its camera: 48 kHz), mono or stereo. Enough for two
- * mixes at once wait at most; a guess that misses only costs the starts it meant to save.
+ * the frames' decoders for a phone's MP4 or M4A (else a place for ffmpeg's own decode), the encoders at the
+ * rate and channels of the last mix at that rate (the first: stereo for a phone's sound recording, mono else),
+ * places for the other commands. At most two mixes' worth wait.
  */
-export function readyForMix(spares: Spares, rate: TrackRate, ffmpegPath?: string | null): void {
+export function readyForMix(spares: Spares, hint: TakeHint, ffmpegPath?: string | null): void {
   const bin = ffmpegPath === undefined ? resolveFfmpeg() : ffmpegPath;
   if (!bin) return;
+  const rate = mixRateFor(hint);
+  const frames = FRAME_FORMATS.has(hint.format);
+  const channels = lastChannels.get(rate) ?? (frames && hint.kind === 'audio' ? 2 : 1);
   const encoders = Math.min(MAX_PIECES, Math.max(1, os.availableParallelism() - 1));
+  // The thumbnail and a track not decoded yet; ffmpeg's own decode of the take and its muxer.
+  const places = frames ? 2 : 4;
   spares.keep(bin, [
-    { command: FRAMES_DECODER, count: MAX_DECODERS, most: 2 * MAX_DECODERS },
-    ...([1, 2] as const).map((channels) => ({
-      command: encoderCommand(channels, rate),
-      count: encoders,
-      most: 2 * encoders,
-    })),
-    // The thumbnail, and a decode or a muxer the take may need.
-    { command: 'any' as const, count: 3, most: 6 },
+    ...(frames ? [{ command: FRAMES_DECODER, count: MAX_DECODERS, most: 2 * MAX_DECODERS }] : []),
+    { command: encoderCommand(channels, rate), count: encoders, most: 2 * encoders },
+    { command: 'any' as const, count: places, most: 2 * places },
   ]);
 }
 
@@ -779,6 +797,7 @@ export async function mixTake(request: MixRequest, options: MixOptions = {}): Pr
       early ? (plan?.audio.delayMs ?? 0) : 0,
     );
     const { channels, picture, encoders, writeFile } = writers;
+    lastChannels.set(rate, channels);
 
     const trackSound = early && trackEarly ? await trackEarly : await track.sound(trackWanted(voiceFrames));
     const lanes = options.lanes ?? (processLanes ??= createLanes());
