@@ -6,7 +6,7 @@ import { createLanes, type Lanes } from './mixLanes.ts';
 import { AAC_FRAME, adtsFrames, encodePieces } from './mixSignal.ts';
 import type { TrackRate } from './trackCache.ts';
 import { aacLcConfig, startMp4, UnsupportedTake } from './mp4Write.ts';
-import { adtsProblem, adtsStreamSync, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
+import { adtsProblem, adtsStreamSync, moovBoxSize, type Mp4Audio, type Mp4Info, readMp4 } from './mp4.ts';
 import {
   type Command,
   decodeCommand,
@@ -496,27 +496,6 @@ export function indexRoom(takeIndexBytes: number, seconds: number, rate = RATE):
   return Math.ceil(takeIndexBytes * 1.25 + packets * 24 + 16_384);
 }
 
-/** The size of a file's top-level moov box, or 0 when it has none that can be found quickly. */
-function indexBytesOf(file: string): number {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const size = fs.fstatSync(fd).size;
-    const head = Buffer.alloc(16);
-    for (let at = 0, boxes = 0; at + 8 <= size && boxes < 64; boxes += 1) {
-      if (fs.readSync(fd, head, 0, 16, at) < 8) return 0;
-      let length = head.readUInt32BE(0);
-      if (length === 1) length = Number(head.readBigUInt64BE(8));
-      else if (length === 0) length = size - at;
-      if (length < 8) return 0;
-      if (head.toString('latin1', 4, 8) === 'moov') return length;
-      at += length;
-    }
-    return 0;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 type Picture = 'copy' | 'encode' | null;
 
 /** The muxer: the picture of a video take (copied when H.264) and the sound that comes on its stdin, as MP4. */
@@ -683,7 +662,7 @@ function startWriters(
         takePath,
         picture,
         partPath,
-        indexRoom(picture ? indexBytesOf(takePath) : 0, seconds + 1, rate),
+        indexRoom(picture ? moovBoxSize(takePath) : 0, seconds + 1, rate),
         rate,
       ),
     ])[0]!;

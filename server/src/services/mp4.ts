@@ -352,33 +352,59 @@ export function readMp4Sync(file: string): Mp4Info | null {
   try {
     fd = openSync(file, 'r');
     const fileSize = fstatSync(fd).size;
-    let moov: { start: number; size: number } | null = null;
-    for (let at = 0; at < fileSize;) {
-      if (at + 8 > fileSize) return null;
-      const head = readAt(fd, at, Math.min(16, fileSize - at));
-      const type = head.toString('latin1', 4, 8);
-      if (at === 0 && !FIRST_BOXES.has(type)) return null;
-      let size = head.readUInt32BE(0);
-      let headerSize = 8;
-      if (size === 1) {
-        if (head.length < 16) return null;
-        size = Number(head.readBigUInt64BE(8));
-        headerSize = 16;
-      } else if (size === 0) {
-        size = fileSize - at;
-      }
-      if (size < headerSize || at + size > fileSize) return null;
-      if (type === 'moof') return null;
-      if (type === 'moov' && !moov) moov = { start: at + headerSize, size: size - headerSize };
-      at += size;
-    }
-    if (!moov || moov.size > MAX_MOOV_BYTES) return null;
+    const top = topBoxes(fd, fileSize);
+    const moov = top?.moov;
+    if (!moov || top.fragmented || moov.size > MAX_MOOV_BYTES) return null;
     return parseMoov(readAt(fd, moov.start, moov.size), fileSize);
   } catch (error) {
     if (error instanceof Unservable || error instanceof RangeError) return null;
     throw error;
   } finally {
     if (fd !== undefined) closeSync(fd);
+  }
+}
+
+type Moov = { start: number; size: number; headerSize: number };
+
+/**
+ * The file's top-level boxes, walked up to its first moof: where its moov is, and whether it is fragmented;
+ * null when the file is not an MP4 or its boxes do not add up.
+ */
+function topBoxes(fd: number, fileSize: number): { moov: Moov | null; fragmented: boolean } | null {
+  let moov: Moov | null = null;
+  for (let at = 0; at < fileSize;) {
+    if (at + 8 > fileSize) return null;
+    const head = readAt(fd, at, Math.min(16, fileSize - at));
+    const type = head.toString('latin1', 4, 8);
+    if (at === 0 && !FIRST_BOXES.has(type)) return null;
+    let size = head.readUInt32BE(0);
+    let headerSize = 8;
+    if (size === 1) {
+      if (head.length < 16) return null;
+      size = Number(head.readBigUInt64BE(8));
+      headerSize = 16;
+    } else if (size === 0) {
+      size = fileSize - at;
+    }
+    if (size < headerSize || at + size > fileSize) return null;
+    if (type === 'moof') return { moov, fragmented: true };
+    if (type === 'moov' && !moov) moov = { start: at + headerSize, size: size - headerSize, headerSize };
+    at += size;
+  }
+  return { moov, fragmented: false };
+}
+
+/** The size of a file's moov box, header included, or 0 when it is not an MP4 with one. */
+export function moovBoxSize(file: string): number {
+  const fd = openSync(file, 'r');
+  try {
+    const moov = topBoxes(fd, fstatSync(fd).size)?.moov;
+    return moov ? moov.size + moov.headerSize : 0;
+  } catch (error) {
+    if (error instanceof Unservable) return 0;
+    throw error;
+  } finally {
+    closeSync(fd);
   }
 }
 
