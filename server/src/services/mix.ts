@@ -452,7 +452,7 @@ export function readyForMix(spares: Spares, hint: TakeHint, ffmpegPath?: string 
   const rate = mixRateFor(hint);
   const frames = FRAME_FORMATS.has(hint.format);
   const channels = lastChannels.get(rate) ?? (frames && hint.kind === 'audio' ? 2 : 1);
-  const encoders = Math.min(MAX_PIECES, Math.max(1, os.availableParallelism() - 1));
+  const encoders = encodersFor(Infinity);
   // The thumbnail and a track not decoded yet; ffmpeg's own decode of the take and its muxer.
   const places = frames ? 2 : 4;
   spares.keep(bin, [
@@ -461,6 +461,10 @@ export function readyForMix(spares: Spares, hint: TakeHint, ffmpegPath?: string 
     { command: 'any' as const, count: places, most: 2 * places },
   ]);
 }
+
+/** Encoders for a mix of `seconds`: a piece of about 4 s each, one per core to spare, at most MAX_PIECES. */
+const encodersFor = (seconds: number) =>
+  Math.min(MAX_PIECES, Math.max(1, os.availableParallelism() - 1), Math.ceil(seconds / PIECE_SECONDS));
 
 const bitRateOf = (channels: 1 | 2) => (channels === 1 ? 96_000 : 160_000);
 
@@ -634,8 +638,7 @@ function startWriters(
   const channels: 1 | 2 = Math.max(voiceChannels, trackChannels) > 1 ? 2 : 1;
   const isVideo = job.takeKind === 'video' && facts.videoCodec !== null;
   const picture: Picture = isVideo ? (H264.has(facts.videoCodec ?? '') ? 'copy' : 'encode') : null;
-  const cores = Math.max(1, os.availableParallelism() - 1);
-  const pieces = Math.min(MAX_PIECES, cores, Math.ceil(seconds / PIECE_SECONDS));
+  const pieces = encodersFor(seconds);
   const own =
     picture === 'encode'
       ? null
