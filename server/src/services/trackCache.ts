@@ -348,23 +348,29 @@ export function createTrackCache(options: TrackCacheOptions): TrackCache {
   uses = Math.max(0, ...[...entries.values()].map((entry) => entry.lastUsed));
   evict(null);
 
-  const get = (trackFile: string, rate: TrackRate): CachedTrack | null => {
-    if (!RATES.includes(rate)) return null;
-    const key = keyOf(trackFile, rate);
-    const entry = key === null ? null : found(key);
+  /** The complete track under `key`, counted as used. */
+  const use = (key: string): CachedTrack | null => {
+    const entry = found(key);
     if (!entry) return null;
     entry.lastUsed = ++uses;
     return entry.track;
   };
 
+  // The key looks at the track file (a stat and a hash): worked out once per call.
+  const keyFor = (trackFile: string, rate: TrackRate) =>
+    RATES.includes(rate) ? keyOf(trackFile, rate) : null;
+
   return {
-    get,
+    get(trackFile, rate) {
+      const key = keyFor(trackFile, rate);
+      return key === null ? null : use(key);
+    },
     warm(trackFile, rate) {
       try {
-        const cached = get(trackFile, rate);
-        if (cached) return Promise.resolve(cached);
-        const key = RATES.includes(rate) ? keyOf(trackFile, rate) : null;
+        const key = keyFor(trackFile, rate);
         if (key === null) return Promise.resolve(null);
+        const cached = use(key);
+        if (cached) return Promise.resolve(cached);
         let running = decoding.get(key);
         if (!running) {
           running = decode(trackFile, rate, key)
