@@ -126,19 +126,25 @@ export async function warmTrack(
   }
 }
 
-/** The warm of the song an upload names, started once, as soon as its number is known. */
+type Song = Awaited<ReturnType<AppContext['repos']['karaoke']['byId']>>;
+
+/**
+ * The warm of the song an upload names, started once, as soon as its number is known; the song it looked up
+ * then serves the upload too.
+ */
 function songWarmer(ctx: AppContext): {
   warm(karaokeId: string | undefined, take: TakeHint): void;
-  started: boolean;
+  song: Promise<Song> | null;
 } {
-  const warmer = {
-    started: false,
-    warm(karaokeId: string | undefined, take: TakeHint) {
-      if (warmer.started || !karaokeId) return;
-      warmer.started = true;
+  const warmer: ReturnType<typeof songWarmer> = {
+    song: null,
+    warm(karaokeId, take) {
+      if (warmer.song || !karaokeId) return;
       readyForMix(ctx.spares, take);
-      void ctx.repos.karaoke
-        .byId(Number(karaokeId))
+      warmer.song = ctx.repos.karaoke.byId(Number(karaokeId));
+      // Its failure is the upload's to tell.
+      warmer.song.catch(() => {});
+      void warmer.song
         .then((song) => (song ? warmTrack(ctx, song.track_path, mixRateFor(take)) : undefined))
         .catch((error: unknown) =>
           ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
@@ -409,11 +415,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       },
     });
     requireSelf(request, fields.user_id);
-    const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
+    const warmed = warmer.song;
+    const song = await (warmed ?? ctx.repos.karaoke.byId(Number(fields.karaoke_ID)));
     if (!song) throw badRequest('No such karaoke song');
     const file = files.file;
-    if (!warmer.started)
-      void warmTrack(ctx, song.track_path, mixRateFor({ kind: fields.media_type, format: file?.format ?? '' }));
+    if (!warmed)
+      void warmTrack(
+        ctx,
+        song.track_path,
+        mixRateFor({ kind: fields.media_type, format: file?.format ?? '' }),
+      );
     if (!file) throw badRequest('The file "file" is required');
     const kind = fields.media_type as 'audio' | 'video';
     const settings = mixSettingsFromForm(fields);
