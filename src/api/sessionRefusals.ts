@@ -18,3 +18,8 @@ export function reportSessionRefused(token: string): void {
   lastRefused = token;
   for (const listener of [...listeners]) listener(token);
 }
+
+// The start-up restore asks before it signs in with a stored token that its first requests used.
+export function wasSessionRefused(token: string): boolean {
+  return token === lastRefused;
+}

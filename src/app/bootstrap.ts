@@ -1,3 +1,4 @@
+import { wasSessionRefused } from '../api/sessionRefusals';
 import { log } from '../platform/log';
 import { prefetchHome } from '../screens/home/prefetchHome';
 import { setTheme } from '../theme/themeSlice';
@@ -23,6 +24,8 @@ export async function bootstrapAuth(dispatch: AppDispatch): Promise<void> {
     if (profileCompleted === 'true') {
       await Promise.race([prefetchHome(), new Promise((resolve) => setTimeout(resolve, LIST_WAIT_MS))]);
     }
+    // Refused meanwhile, the shell is already signing out: a sign-in now would outlive the wiped device store.
+    if (wasSessionRefused(token)) return;
     dispatch(login({ token, user, profileCompleted: profileCompleted === 'true' }));
   } catch (error) {
     log.warn('Auth restore failed', error);
