@@ -18,6 +18,7 @@ import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
+import { chatRouteId } from './openChat';
 import { VideoPlayerScreen } from './playerScreen';
 import type { RootStackParamList } from './routes';
 import { useAppDispatch, useAppSelector, type RootState } from './store';
@@ -109,7 +110,7 @@ export function RootNavigator() {
           <Stack.Screen name="UserProfileScreen" component={UserProfileScreen} />
           <Stack.Screen name="Followers" component={FollowersScreen} />
           <Stack.Screen name="Messages" component={MessagesScreen} />
-          <Stack.Screen name="ChatScreen" component={ChatScreen} />
+          <Stack.Screen name="ChatScreen" component={ChatScreen} getId={chatRouteId} />
           <Stack.Screen name="About" component={AboutScreen} />
           <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
         </Stack.Group>

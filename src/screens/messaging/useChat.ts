@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { fetchMessages, sendMessage as postMessage, type MessageRecord } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
-import { claimChatMessages } from '../../app/openChat';
+import { claimChatMessages, otherPartyOf } from '../../app/openChat';
 import { KEYS } from '../../app/storageKeys';
 import { useStoredValue } from '../../app/useStoredValue';
 import { log } from '../../platform/log';
@@ -51,12 +51,6 @@ export function utcStamp(now: Date = new Date()): string {
   return now.toISOString().replace('T', ' ').slice(0, 19);
 }
 
-export function otherPartyOf(user: UserRecord | undefined, friendId: number | undefined): string | null {
-  const fromUser = user?.user_ID;
-  if (fromUser !== undefined && fromUser !== null && fromUser !== '') return String(fromUser);
-  return friendId === undefined || Number.isNaN(friendId) ? null : String(friendId);
-}
-
 const localEntry = (local: LocalMessage): MessageEntry => ({
   id: local.id,
   text: local.text,
@@ -66,7 +60,9 @@ const localEntry = (local: LocalMessage): MessageEntry => ({
 });
 
 export function useChat(user: UserRecord | undefined, friendId: number | undefined) {
+  // Both fixed for the screen's life: the route of a chat brought up again carries only the identifier.
   const [otherId] = useState(() => otherPartyOf(user, friendId));
+  const [title] = useState(() => user?.name || 'Chat');
   const [ownId, setOwnId] = useState<number | null>(null);
   const [received, setReceived] = useState<MessageEntry[]>([]);
   const [locals, setLocals] = useState<LocalMessage[]>([]);
@@ -171,5 +167,5 @@ export function useChat(user: UserRecord | undefined, friendId: number | undefin
 
   const messages = useMemo(() => [...received, ...locals.map(localEntry)], [received, locals]);
 
-  return { title: user?.name || 'Chat', messages, text, setText, sendMessage, resendMessage };
+  return { title, messages, text, setText, sendMessage, resendMessage };
 }

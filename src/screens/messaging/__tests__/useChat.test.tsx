@@ -9,7 +9,8 @@ import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { renderInApp } from '../../../testing/renderInApp';
-import { clockOf, otherPartyOf, toEntry, useChat, utcStamp } from '../useChat';
+import { otherPartyOf } from '../../../app/openChat';
+import { clockOf, toEntry, useChat, utcStamp } from '../useChat';
 
 const record = (id: number, sender: number | string, message: string, at = '2026-12-23 09:41:07') => ({
   chat_id: id,
