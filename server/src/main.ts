@@ -3,6 +3,7 @@ import { openDb } from './db.ts';
 import { seedDemo, DEMO_MOBILE } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { createFcmPush, readFcmCredentials } from './services/push.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 const settings = loadSettings();
 const store = await openDb({
@@ -22,13 +23,10 @@ const push =
     : undefined;
 const { app, ctx } = await buildApp({ settings, store, push });
 
-const shutdown = async (): Promise<void> => {
+stopOnSignals(async () => {
   await app.close();
   await store.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+});
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

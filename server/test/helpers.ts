@@ -102,9 +102,16 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
  * The real server process, as `npm run serve` starts it, on a free loopback port. The child is there at once
  * (to be killed whatever happens); `ready` gives its address once it listens.
  */
-export function launchServer(env: Record<string, string>): { child: ChildProcess; ready: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+export function launchServer(
+  env: Record<string, string>,
+  how: { command: string; args: string[]; cwd: string } = {
+    command: process.execPath,
+    args: ['--import', 'tsx', 'src/main.ts'],
     cwd: SERVER_DIR,
+  },
+): { child: ChildProcess; ready: Promise<string> } {
+  const child = spawn(how.command, how.args, {
+    cwd: how.cwd,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -210,24 +209,14 @@ test('with MEDIA_PUBLIC_URL, uploads are named under it and demo media stays on 
   }
 });
 
-const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+// The one the server would use: from PATH, else the npm package's.
+const hasFfmpeg = FFMPEG !== null;
 test(
   'a video take in the bucket gets a frame of its own as thumbnail',
   { skip: !hasFfmpeg && 'ffmpeg is not installed' },
   async () => {
     const clip = path.join(tempDir(), 'clip.mp4');
-    spawnSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=s=64x64:d=1.5:r=10',
-      '-pix_fmt',
-      'yuv420p',
-      clip,
-    ]);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1.5:r=10', '-pix_fmt', 'yuv420p', clip]);
     const answer = await call(server, 'uploadMedia', {
       token,
       form: form([
@@ -274,7 +263,7 @@ test(
     const { id, media_url: rawUrl } = answer.body.data as { id: number; media_url: string };
     const keyOf = (url: string) => url.replace(/^.*\/media\//, '');
     let ready: { media_url: string; media_status?: string } | undefined;
-    for (const deadline = Date.now() + 60_000; !ready || ready.media_status; ) {
+    for (const deadline = Date.now() + 60_000; !ready || ready.media_status;) {
       assert.ok(Date.now() < deadline, 'mixed within a minute');
       await new Promise((resolve) => setTimeout(resolve, 200));
       const own = (await call(server, 'TrendingUsersAudio/13', { token })).body.data as {

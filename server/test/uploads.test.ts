@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { extractThumbnail } from '../src/routes/media.ts';
 import { call, DEMO, FILES, form, type Part, signIn, startServer, type TestServer } from './helpers.ts';
+import { FFMPEG, ffmpeg } from './signals.ts';
 
 let server: TestServer;
 let token: string;
@@ -180,7 +180,8 @@ test('files outside the upload folders are not served', async () => {
   }
 });
 
-const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+// The one the server would use: from PATH, else the npm package's.
+const hasFfmpeg = FFMPEG !== null;
 const clips: [string, number, RegExp][] = [
   ['a clip of 1.5 s gets one of its frames', 1.5, /\/media\/uploads\/images\/[0-9a-f]{24}\.jpg$/],
   ['a clip shorter than the seek point keeps the song cover', 0.3, /\/media\/demo\/covers\/k02\.jpg$/],
@@ -188,18 +189,7 @@ const clips: [string, number, RegExp][] = [
 for (const [label, seconds, thumbnail] of clips) {
   test(`video thumbnail: ${label}`, { skip: !hasFfmpeg && 'ffmpeg is not installed' }, async () => {
     const clip = path.join(server.dataDir, `clip-${seconds}.mp4`);
-    spawnSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=s=64x64:d=${seconds}:r=10`,
-      '-pix_fmt',
-      'yuv420p',
-      clip,
-    ]);
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=s=64x64:d=${seconds}:r=10`, '-pix_fmt', 'yuv420p', clip]);
     const answer = await karaoke('video', {
       bytes: fs.readFileSync(clip),
       filename: 'recording.mp4',

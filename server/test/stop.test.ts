@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { REPO_DIR } from '../src/settings.ts';
+import { databaseEnvFor, DEMO, FILES, heldUpload, launchServer, signIn, tempDir } from './helpers.ts';
+
+const children: ChildProcess[] = [];
+after(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+
+const portTaken = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  test(`${signal} to npm run serve finishes the upload in flight and stops the server`, async () => {
+    const dataDir = tempDir();
+    const { child, ready } = launchServer(
+      {
+        DATA_DIR: dataDir,
+        DEV_OUTBOX: '1',
+        WEB_DIR: path.join(dataDir, 'no-web'),
+        ...(await databaseEnvFor(dataDir)),
+      },
+      { command: 'npm', args: ['run', '--silent', 'serve'], cwd: REPO_DIR },
+    );
+    children.push(child);
+    const base = await ready;
+    const server = { base, api: `${base}/api/` };
+    const { token } = await signIn(server, DEMO);
+    const answer = heldUpload(server, '/UpdateStory', {
+      token,
+      fields: [
+        ['mobile', DEMO],
+        ['type', 'image'],
+      ],
+      file: {
+        name: 'file',
+        filename: 'story.jpg',
+        type: 'image/jpeg',
+        bytes: Buffer.concat([FILES.jpeg, Buffer.alloc(256 * 1024, 9)]),
+      },
+      // The server is reading the picture when the stop begins; the rest of it comes after.
+      release(send) {
+        setTimeout(() => {
+          child.kill(signal);
+          setTimeout(send, 300);
+        }, 300);
+      },
+    });
+    const stored = await answer;
+    assert.equal(stored.status, 200);
+    assert.equal(stored.body.status, true);
+    assert.equal(await exited(child), 0);
+    assert.equal(await portTaken(Number(new URL(base).port)), false, 'nothing is left listening');
+  });
+}
