@@ -14,6 +14,7 @@ import Fastify, {
 import { type Clock, systemClock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import type { Store } from './db.ts';
+import { isLoopback } from './loopback.ts';
 import { makeUrlMaker } from './records.ts';
 import { makeRepositories } from './repositories/index.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -348,9 +349,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerLinkRoutes(app, ctx);
 
   if (settings.devOutbox) {
+    // The outbox holds every number's code and every user's pushes: a server reachable from the network
+    // (HOST=0.0.0.0 for a phone) shows them to this machine only, and to others they do not exist.
+    const thisMachineOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isLoopback(request.ip)) return reply.callNotFound();
+    };
     app.get<{ Params: { mobile: string } }>(
       '/dev/otp/:mobile',
       {
+        onRequest: thisMachineOnly,
         schema: {
           params: { type: 'object', properties: { mobile: { type: 'string', pattern: '^\\d{10}$' } } },
         },
@@ -363,7 +370,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     );
     app.get<{ Params: { id: number } }>(
       '/dev/push/:id',
-      { schema: { params: idParams('id') } },
+      { onRequest: thisMachineOnly, schema: { params: idParams('id') } },
       async (request) => ({
         notifications: await outbox.pushesFor(request.params.id),
       }),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { createScratchDatabase } from '../scripts/scratch-database.ts';
 import { buildApp } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
@@ -22,6 +23,7 @@ export type TestServer = {
   api: string;
   dataDir: string;
   ctx: AppContext;
+  app: FastifyInstance;
   close(): Promise<void>;
 };
 
@@ -36,6 +38,8 @@ export type ServerOptions = {
   sqliteOnly?: boolean;
   /** Receives the server's log lines (JSON), which are dropped otherwise. */
   log?: (line: string) => void;
+  /** The address to listen on; `base` stays on 127.0.0.1. */
+  host?: string;
 };
 
 export function tempDir(): string {
@@ -81,7 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     blobs: options.blobs,
     logger: options.log ? { level: 'warn', stream: { write: options.log } } : false,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   const base = `http://127.0.0.1:${address.port}`;
@@ -91,6 +95,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     api: `${base}/api/`,
     dataDir,
     ctx,
+    app,
     async close() {
       await app.close();
       await store.close();
