@@ -97,6 +97,10 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
   const { context, page } = await newPhone(shared.browser);
   try {
     await walkToLogin(page);
+    const otpRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/Auth')) otpRequests.push(request.url());
+    });
 
     const light = await backgroundBehind(page, 'Login');
     assert.equal(light, LIGHT);
@@ -124,6 +128,7 @@ test('a new user signs in by OTP, completes the profile and lands in the main ap
     await toggleTheme(page);
     await screenshot(page, 'otp-dark');
     await toggleTheme(page);
+    assert.equal(otpRequests.length, 1, 'one press, one OTP request');
 
     const otp = await readOtp(mobile);
     const wrong = otp === '0000' ? '1111' : '0000';

@@ -27,7 +27,8 @@ export type RootStackParamList = {
   Welcome4: undefined;
   Splash: undefined;
   Login: undefined;
-  OTP: { phone: string; otp?: string };
+  // `isOtpSent`: the login screen's request has just sent a code, so the screen does not ask for one itself.
+  OTP: { phone: string; otp?: string; isOtpSent?: boolean };
   ProfileComplete: undefined;
   Main: NavigatorScreenParams<DrawerParamList> | { screen?: 'Home' } | undefined;
   HomeTabs: undefined;

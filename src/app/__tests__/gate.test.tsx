@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
 import { useAppFonts } from '../../platform/fonts';
+import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { navigate, navigationRef } from '../navigationRef';
@@ -122,6 +123,23 @@ describe('the gate', () => {
     });
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+  });
+
+  it('one "Send OTP" press sends one OTP request, and the OTP screen counts down from 30', async () => {
+    fakeStorage.seed({ '@first_time_install': 'true' });
+    fakeHttp.reply('Auth', { status: true, mobile: '9876543210' });
+    renderGate();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    fireEvent.changeText(screen.getByPlaceholderText('Enter your mobile number'), '9876543210');
+    fireEvent.press(screen.getByText('Send OTP'));
+    expect(await screen.findByText('Resend OTP in 30s')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByText('Resend OTP in 29s')).toBeTruthy();
+    expect(fakeHttp.requestsTo('Auth')).toHaveLength(1);
   });
 
   it('navigation to a route of another set does nothing', async () => {

@@ -12,7 +12,7 @@ import { showToast } from '../../platform/toast';
 // Stored under "TOKEN" when the OTP request answers without a token; the verification replaces it.
 export const PENDING_TOKEN = 'otp-pending';
 
-export type OtpSent = { phone: string; otp?: string };
+export type OtpSent = { phone: string; otp?: string; isOtpSent: true };
 
 export function useLogin(onOtpSent: (sent: OtpSent) => void) {
   const [phone, setPhone] = useState('');
@@ -41,7 +41,7 @@ export function useLogin(onOtpSent: (sent: OtpSent) => void) {
         await deviceStore.set(KEYS.USER_PHONE, phone);
         await deviceStore.set(KEYS.TOKEN, answer.token ? String(answer.token) : PENDING_TOKEN);
         const otp = otpOf(answer);
-        onOtpSent(otp === undefined ? { phone } : { phone, otp });
+        onOtpSent(otp === undefined ? { phone, isOtpSent: true } : { phone, otp, isOtpSent: true });
       } else {
         showToast({ type: 'error', text1: 'Failed to send OTP', text2: 'Please enter a valid number.' });
       }

@@ -14,7 +14,7 @@ import { showToast } from '../../platform/toast';
 export const RESEND_SECONDS = 30;
 const EMPTY_DIGITS = ['', '', '', ''];
 
-export function useOtpVerify(params: { phone?: string; otp?: string }) {
+export function useOtpVerify(params: { phone?: string; otp?: string; isOtpSent?: boolean }) {
   const dispatch = useAppDispatch();
   const [phone, setPhone] = useState(params.phone ?? '');
   const [otp, setOtp] = useState<string | undefined>(otpOf(params));
@@ -27,6 +27,9 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
   const [round, setRound] = useState(0);
   const inputs = useRef<(TextInput | null)[]>([]);
   const verifying = useRef(false);
+  // The backend sends no code back, so a screen opened right after "Send OTP" holds none; asking again then
+  // would be a second request for one press.
+  const isCodeOnItsWay = useRef(params.isOtpSent === true);
 
   // Timers and the automatic request read the latest values through these.
   const phoneRef = useRef(phone);
@@ -78,7 +81,12 @@ export function useOtpVerify(params: { phone?: string; otp?: string }) {
 
   // Opened without an OTP (or a resend answered without one): ask for a new one at once.
   useEffect(() => {
-    if (otp === undefined) resendOtp();
+    if (otp !== undefined) return;
+    if (isCodeOnItsWay.current) {
+      isCodeOnItsWay.current = false;
+      return;
+    }
+    resendOtp();
   }, [otp, resendOtp]);
 
   const handleChange = useCallback((text: string, index: number) => {

@@ -26,7 +26,9 @@ describe('LoginScreen', () => {
     expect(field.props.value).toBe('98765');
     fireEvent.changeText(field, '9876543210');
     fireEvent.press(screen.getByText('Send OTP'));
-    await waitFor(() => expect(navigation.replace).toHaveBeenCalledWith('OTP', { phone: '9876543210' }));
+    await waitFor(() =>
+      expect(navigation.replace).toHaveBeenCalledWith('OTP', { phone: '9876543210', isOtpSent: true }),
+    );
   });
 
   it('shows a spinner instead of the label while the request runs', async () => {

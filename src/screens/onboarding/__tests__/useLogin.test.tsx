@@ -47,9 +47,9 @@ describe('useLogin', () => {
     [
       { status: true, token: 'tk', otp: 1234, mobile: '9876543210' },
       'tk',
-      { phone: '9876543210', otp: '1234' },
+      { phone: '9876543210', otp: '1234', isOtpSent: true },
     ],
-    [{ status: 1, mobile: '9876543210' }, PENDING_TOKEN, { phone: '9876543210' }],
+    [{ status: 1, mobile: '9876543210' }, PENDING_TOKEN, { phone: '9876543210', isOtpSent: true }],
   ])('on success %j stores the number and token and opens the OTP screen', async (answer, token, sent) => {
     fakeHttp.reply('//Auth', answer);
     const { result, onOtpSent } = setup();

@@ -14,7 +14,9 @@ import { useOtpVerify } from '../useOtpVerify';
 
 const USER = { user_ID: 5, name: 'Asha', mobile: '9876543210' };
 
-function setup(params: { phone?: string; otp?: string } = { phone: '9876543210', otp: '1111' }) {
+function setup(
+  params: { phone?: string; otp?: string; isOtpSent?: boolean } = { phone: '9876543210', otp: '1111' },
+) {
   const store = createStore();
   const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
   const view = renderHook(() => useOtpVerify(params), { wrapper });
@@ -248,6 +250,20 @@ describe('count-down and resend', () => {
     fakeHttp.reply('Auth', { status: true, mobile: '9876543210' });
     await act(() => result.current.resendOtp());
     // The OTP held was lost, so one more automatic request follows, and no more.
+    await act(async () => undefined);
+    expect(fakeHttp.requestsTo('Auth')).toHaveLength(3);
+  });
+
+  it('opened right after the login screen sent a code, asks for none itself, until a held OTP is lost', async () => {
+    fakeHttp.reply('Auth', { status: true, mobile: '9876543210', otp: '3333' });
+    const { result } = setup({ phone: '9876543210', isOtpSent: true });
+    await act(async () => undefined);
+    expect(fakeHttp.requestsTo('Auth')).toHaveLength(0);
+    expect(result.current.countdown).toBe(30);
+
+    await act(() => result.current.resendOtp());
+    fakeHttp.reply('Auth', { status: true, mobile: '9876543210' });
+    await act(() => result.current.resendOtp());
     await act(async () => undefined);
     expect(fakeHttp.requestsTo('Auth')).toHaveLength(3);
   });
