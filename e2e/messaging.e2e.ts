@@ -146,8 +146,10 @@ test('a friend without messages is listed with "Tap to chat"; messages go out as
       [typed, reply, unsent],
     );
 
+    // Back on the list, which has no pull to refresh on the web: it shows the last message at once.
     await back(page);
-    await page.getByRole('button', { name: `${FRIEND_NAME}, Tap to chat` }).waitFor();
+    await page.getByRole('button', { name: `${FRIEND_NAME}, ${unsent}`, exact: true }).waitFor();
+    await shootBothModes(page, 'messages-after-chat');
   } finally {
     await context.close();
   }

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 
 import { fetchFriendList } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
@@ -24,11 +25,12 @@ export function useMutualFriends() {
     }
   }, []);
 
-  useEffect(() => {
-    // The list is set only when the answer arrives.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    fetchMutualFriends();
-  }, [fetchMutualFriends]);
+  // Loaded when first shown and again at each return (from a chat, say): the web has no pull to refresh.
+  useFocusEffect(
+    useCallback(() => {
+      fetchMutualFriends();
+    }, [fetchMutualFriends]),
+  );
 
   const onRefresh = useCallback(async () => {
     if (isRefreshing.current) return;

@@ -1,4 +1,7 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import { images } from '../../../assets/images';
 import { fakeHttp } from '../../../platform/http/fake';
@@ -13,8 +16,21 @@ const ravi = { user_ID: 4, name: 'Ravi', profile_image: '', last_message: '' };
 
 beforeEach(() => fakeStorage.seed({ USER_ID: '12' }));
 
+const Stack = createNativeStackNavigator();
+
+// The hook loads on focus, so it runs inside a screen.
+function InScreen({ children }: { children: ReactNode }) {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Messages">{() => children}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 async function friendsHook() {
-  const hook = renderHook(() => useMutualFriends());
+  const hook = renderHook(() => useMutualFriends(), { wrapper: InScreen });
   await act(async () => undefined);
   return hook;
 }
@@ -86,6 +102,18 @@ describe('MessagesScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Ravi, Tap to chat'));
     await waitFor(() => expect(opened.at(-1)).toEqual({ name: 'ChatScreen', params: { user: ravi } }));
+  });
+
+  // The web has no pull to refresh: coming back from a chat shows what was written there.
+  it('asks for the list again when it regains focus', async () => {
+    fakeHttp.reply('FriendList/12', { status: true, data: [asha, ravi] });
+    renderInApp(MessagesScreen, { otherRoutes: ['ChatScreen'] });
+    fireEvent.press(await screen.findByLabelText('Ravi, Tap to chat'));
+    await screen.findByText('Go back');
+    fakeHttp.reply('FriendList/12', { status: true, data: [asha, { ...ravi, last_message: 'on my way' }] });
+    fireEvent.press(screen.getByText('Go back'));
+    expect(await screen.findByLabelText('Ravi, on my way')).toBeTruthy();
+    expect(fakeHttp.requestsTo('FriendList/12')).toHaveLength(2);
   });
 
   it('says "No mutual friends found" when the first request fails', async () => {
