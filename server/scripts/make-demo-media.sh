@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the demo pictures, clips, tones and backing tracks in server/demo/ (run once; the results are committed).
+# Makes the demo pictures, clips, tones and karaoke songs in server/demo/ (run once; the results are committed).
 # Needs ffmpeg with libx264, libmp3lame and drawtext, and the DejaVu fonts.
 set -euo pipefail
 cd "$(dirname "$0")/../demo"
@@ -50,22 +50,11 @@ for i in 0 1 2 3 4 5 6 7; do
     -vf "drawtext=fontfile=$FONT:text='♪':fontsize=160:fontcolor=white@0.8:x=(w-tw)/2:y=(h-th)/2" -q:v 6 "covers/a$n.jpg"
 done
 
-# Karaoke backing tracks, 32 s each: a strummed chord progression over a kick on every beat.
-roots=(196 220 233 262 294 175 208 247)
-beats=(0.5 0.6 0.45 0.55 0.5 0.65 0.48 0.52)
-progressions=("0 5 7 9" "0 7 9 5" "0 3 5 7" "0 5 3 7" "0 9 5 7" "0 7 5 5" "0 4 7 5" "0 5 9 7")
+# Karaoke covers; each song's track, note file and timed lyrics come from one note list in make-demo-songs.ts.
 for i in 0 1 2 3 4 5 6 7; do
   n=$(printf '%02d' $((i + 1)))
-  read -r p0 p1 p2 p3 <<< "${progressions[$i]}"
-  F=${roots[$i]}
-  B=${beats[$i]}
-  S="if(eq(mod(floor(t/($B*4))\,4)\,0)\,$p0\,if(eq(mod(floor(t/($B*4))\,4)\,1)\,$p1\,if(eq(mod(floor(t/($B*4))\,4)\,2)\,$p2\,$p3)))"
-  chord="(sin(2*PI*$F*pow(2\,($S)/12)*t)+0.8*sin(2*PI*$F*pow(2\,($S+4)/12)*t)+0.7*sin(2*PI*$F*pow(2\,($S+7)/12)*t))"
-  bass="sin(2*PI*$F/2*pow(2\,($S)/12)*t)"
-  kick="sin(2*PI*(50+80*exp(-30*mod(t\,$B)))*t)*exp(-12*mod(t\,$B))"
-  ff -f lavfi -i "aevalsrc=0.13*$chord*exp(-2.5*mod(t\,$B))+0.18*$bass+0.35*$kick:s=22050:d=32" \
-    -af "afade=t=in:d=0.5,afade=t=out:st=30:d=2" -ac 1 -c:a libmp3lame -b:a 32k "karaoke/k$n.mp3"
   ff -f lavfi -i "gradients=s=320x320:c0=${c0[$((i + 4))]}:c1=${c1[$i]}:nb_colors=2" -frames:v 1 \
     -vf "drawtext=fontfile=$FONT:text='K$((i + 1))':fontsize=120:fontcolor=white@0.85:x=(w-tw)/2:y=(h-th)/2" -q:v 6 "covers/k$n.jpg"
 done
+(cd .. && npx tsx scripts/make-demo-songs.ts)
 du -sh .

@@ -47,6 +47,7 @@ export type Tables = {
     lyrics: string;
     duration_s: number;
     cover_path: Generated<string>;
+    notes_path: Generated<string>;
   };
   media: {
     id: Serial;

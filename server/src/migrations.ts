@@ -233,6 +233,19 @@ async function mediaMix(db: AnyDb, t: Types): Promise<void> {
     .execute();
 }
 
+/** A song's note file (UltraStar text), '' when it has none; the demo songs have theirs beside their lyrics. */
+async function songNotes(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('karaoke_songs')
+    .addColumn('notes_path', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db
+    .updateTable('karaoke_songs')
+    .set({ notes_path: sql`replace(lrc_path, '.lrc', '.txt')` })
+    .where('lrc_path', 'like', 'demo/karaoke/k0_.lrc')
+    .execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -249,5 +262,6 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
     '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
     '0006_media_mix': { up: (db) => mediaMix(db, t) },
+    '0013_song_notes': { up: (db) => songNotes(db, t) },
   };
 }

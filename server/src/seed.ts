@@ -287,6 +287,7 @@ async function seedEverything(db: Db, now: number, bulk: number): Promise<void> 
         artist: songArtist,
         track_path: `demo/karaoke/${file}.mp3`,
         lrc_path: `demo/karaoke/${file}.lrc`,
+        notes_path: `demo/karaoke/${file}.txt`,
         lyrics: plainLyrics(lrc),
         duration_s: 32,
         cover_path: `demo/covers/${file}.jpg`,

@@ -136,6 +136,7 @@ const cases: { path: string; parts?: (me: number) => [string, Part][]; members: 
       'result.0.karaoke_artist': 'string',
       'result.0.karaoke_file_url': 'url',
       'result.0.lrc_file': 'url',
+      'result.0.notes_file': 'url',
       'result.0.karaoke_duration': 'number',
       'result.0.karaoke_lyrics': 'string',
       'result.0.title': 'string',

@@ -146,6 +146,7 @@ for (const [version, statements] of oldFiles) {
         'ALTER TABLE media DROP COLUMN state',
         'ALTER TABLE media DROP COLUMN raw_path',
         'ALTER TABLE media DROP COLUMN mix_settings',
+        'ALTER TABLE karaoke_songs DROP COLUMN notes_path',
         ...statements,
       ]) {
         await sql.raw(statement).execute(made.db);

@@ -52,6 +52,8 @@ export type SongRecord = {
   karaoke_artist?: string;
   karaoke_file_url?: string;
   lrc_file?: string;
+  // The song's notes (UltraStar text), when it has them.
+  notes_file?: string;
   karaoke_duration?: number | string;
   karaoke_lyrics?: string;
   title?: string;

@@ -10,6 +10,7 @@ export type SongRow = {
   lyrics: string;
   duration_s: number;
   cover_path: string;
+  notes_path: string;
 };
 
 export class KaraokeRepository {
@@ -21,7 +22,17 @@ export class KaraokeRepository {
   search(text: string, limit: number): Promise<SongRow[]> {
     return this.db
       .selectFrom('karaoke_songs')
-      .select(['id', 'title', 'artist', 'track_path', 'lrc_path', 'lyrics', 'duration_s', 'cover_path'])
+      .select([
+        'id',
+        'title',
+        'artist',
+        'track_path',
+        'lrc_path',
+        'lyrics',
+        'duration_s',
+        'cover_path',
+        'notes_path',
+      ])
       .where((eb) =>
         eb.or([
           containsText(this.engine, eb.ref('title'), text),

@@ -21,6 +21,7 @@ export function registerKaraokeRoutes(app: FastifyInstance, ctx: AppContext): vo
           karaoke_artist: row.artist,
           karaoke_file_url: ctx.url(request)(row.track_path),
           lrc_file: ctx.url(request)(row.lrc_path),
+          ...(row.notes_path ? { notes_file: ctx.url(request)(row.notes_path) } : {}),
           karaoke_duration: row.duration_s,
           karaoke_lyrics: row.lyrics,
           title: row.title,
