@@ -34,11 +34,21 @@ type Target =
   | { name: 'UserProfileScreen'; params: { userId: number } }
   | { name: 'ChatScreen'; params: { friendId: number } };
 
+// The sender as a number; none when it is missing, blank or not a finite number.
+function senderOf(data: NonNullable<PushMessage['data']>): number | null {
+  const raw = data.sender_id;
+  if (raw === undefined || raw === null || String(raw).trim() === '') return null;
+  const id = Number(raw);
+  return Number.isFinite(id) ? id : null;
+}
+
 function targetOf(data: PushMessage['data']): Target | null {
-  if (data?.type === 'follow')
-    return { name: 'UserProfileScreen', params: { userId: Number(data.sender_id) } };
-  if (data?.type === 'chat') return { name: 'ChatScreen', params: { friendId: Number(data.sender_id) } };
-  return null;
+  if (data?.type !== 'follow' && data?.type !== 'chat') return null;
+  const sender = senderOf(data);
+  if (sender === null) return null;
+  return data.type === 'follow'
+    ? { name: 'UserProfileScreen', params: { userId: sender } }
+    : { name: 'ChatScreen', params: { friendId: sender } };
 }
 
 const open = (target: Target, go: Navigate) => go(target.name, target.params);

@@ -59,14 +59,23 @@ describe('handleNotification', () => {
     expect(loggedMessages()).toContain('🔔 Notification Clicked:');
   });
 
-  it.each([[null], [{}], [{ notification: { title: 'x' } }], [{ data: { type: 'like', sender_id: '1' } }]])(
-    'does nothing for %j',
-    (message) => {
-      const go = jest.fn(() => true);
-      expect(handleNotification(message, go)).toBe(false);
-      expect(go).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    [null],
+    [{}],
+    [{ notification: { title: 'x' } }],
+    [{ data: { type: 'like', sender_id: '1' } }],
+    // Without a usable sender there is nobody to open (no "UserInfoByUserID/NaN").
+    [{ data: { type: 'follow' } }],
+    [{ data: { type: 'chat' } }],
+    [{ data: { type: 'follow', sender_id: '' } }],
+    [{ data: { type: 'chat', sender_id: ' ' } }],
+    [{ data: { type: 'chat', sender_id: 'seven' } }],
+    [{ data: { type: 'follow', sender_id: 'Infinity' } }],
+  ])('does nothing for %j', (message) => {
+    const go = jest.fn(() => true);
+    expect(handleNotification(message, go)).toBe(false);
+    expect(go).not.toHaveBeenCalled();
+  });
 });
 
 describe('the notification that started the app', () => {
@@ -92,6 +101,8 @@ describe('the notification that started the app', () => {
     holdInitialNotification({ data: { type: 'follow', sender_id: '3' } }, () => true);
     expect(hasPendingNotification()).toBe(false);
     holdInitialNotification({ data: { type: 'other' } }, () => false);
+    expect(hasPendingNotification()).toBe(false);
+    holdInitialNotification({ data: { type: 'follow' } }, () => false);
     expect(hasPendingNotification()).toBe(false);
   });
 });
