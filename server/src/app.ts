@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -37,7 +36,6 @@ import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
-import { StampedCache } from './services/stampedCache.ts';
 import { createTrackCache } from './services/trackCache.ts';
 
 export type AppOptions = {
@@ -48,6 +46,13 @@ export type AppOptions = {
   push?: PushSender;
   blobs?: BlobStore;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Other processes of this machine serve the same SQLite file: what a crash left was settled before they
+   * started, and their uploads in flight are not this one's to sweep.
+   */
+  peers?: boolean;
+  /** Mixes the takes a stop left unmixed (once per start, by one process). */
+  resumeTakes?: boolean;
 };
 
 /** Uploads stay on this machine's disk unless S3_BUCKET names a bucket. */
@@ -55,37 +60,23 @@ export function blobStoreFor(settings: Settings): BlobStore {
   return settings.s3 ? createS3Blobs(settings.s3) : createLocalBlobs(settings.dataDir);
 }
 
+/**
+ * Deletes the uploads a crash left without their rows, before the processes of a start serve: each of them then
+ * sweeps only what is older than the grace, since the others may be writing theirs.
+ */
+export async function sweepBeforePeers(
+  settings: Settings,
+  store: Store,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<void> {
+  if (store.engine !== 'sqlite') return;
+  await sweepPendingBlobs(makeRepositories(store).blobs, blobStoreFor(settings), Date.now() + 1, log);
+}
+
 const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
 
-/**
- * Reads whose answer follows from the rows, the caller, the URL and the origin of its media URLs alone (a
- * route whose answer also goes stale by the clock says when, with `staleAt`).
- */
-const CACHED_READS = new Set([
-  '/api/TrandingVideos',
-  '/api/TrandingAudios',
-  '/api/TrendingUsers/:id',
-  '/api/TrendingUsersAudio/:id',
-  '/api/GetUserInfo/:user_id',
-  '/api/GetComments/:media_id',
-  '/api/GetAllStories',
-  '/api/search',
-  '/api/MyFollowers/:id',
-  '/api/MyFollowing/:id',
-  '/api/TrandingStars/:id',
-  '/api/UserInfoByUserID/:target',
-  '/api/SearchFollowers/:query/:id',
-  '/api/FriendList/:id',
-  '/api/GetMessage/:id/:other',
-  '/api/Media/:id',
-]);
-
-/** The headers are the ones Fastify sent with the body, in the same order. */
-type CachedAnswer = { body: string; type: string; headers: Record<string, string> };
-/** Where a cached read's answer is kept: per caller, origin of its media URLs and URL (slashes collapsed). */
-const answerKey = (userId: number, origin: string, url: string): string => `${userId} ${origin} ${url}`;
 // Paths that never fall back to the app's page. The export's own folders are among them: a hashed file of an
 // older export that is gone must fail as missing, so that a page still running that export reloads.
 const STATIC_PREFIXES = ['/api/', '/dev/', '/media/', '/_expo/', '/assets/'];
@@ -112,14 +103,6 @@ function originOf(settings: Settings, host: string, protocol: string): string {
   return `${protocol}://${host}`;
 }
 
-/** `originFor` of a request Fastify has not seen yet; undefined where a proxy's headers may change it. */
-function rawOriginFor(settings: Settings, request: IncomingMessage): string | undefined {
-  if (settings.publicUrlFixed) return settings.publicUrl;
-  if (settings.trustProxy) return undefined;
-  const protocol = (request.socket as TLSSocket).encrypted ? 'https' : 'http';
-  return originOf(settings, request.headers.host ?? '', protocol);
-}
-
 const say = (line: string): void => {
   process.stdout.write(`${line}\n`);
 };
@@ -138,27 +121,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const uploadsDir = path.join(settings.dataDir, 'uploads');
   if (blobs.kind === 'local') fs.mkdirSync(uploadsDir, { recursive: true });
 
-  // Set once the caches exist: answers a read already made, before Fastify parses the request at all.
-  let answerAtOnce = (_request: IncomingMessage, _response: ServerResponse): boolean => false;
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, stream: process.stderr },
-    serverFactory: (handler, serverOptions) => {
-      const server = http.createServer((request, response) => {
-        if (!answerAtOnce(request, response)) handler(request, response);
-      });
-      // What Fastify sets on a server it makes itself.
-      const timing = serverOptions as {
-        keepAliveTimeout?: number;
-        requestTimeout?: number;
-        connectionTimeout?: number;
-        maxRequestsPerSocket?: number;
-      };
-      server.keepAliveTimeout = timing.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = timing.requestTimeout ?? 0;
-      server.setTimeout(timing.connectionTimeout ?? 0);
-      if (timing.maxRequestsPerSocket) server.maxRequestsPerSocket = timing.maxRequestsPerSocket;
-      return server;
-    },
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     bodyLimit: 1024 * 1024,
     // request.ip is the peer's address unless TRUST_PROXY names the proxies whose X-Forwarded-For may replace it.
@@ -183,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       perAddressHour: settings.otpPerAddressHour,
       perMinute: settings.otpPerMinute,
     }),
-    sessions: new SessionStore(repos.sessions, clock, store.changes),
+    sessions: new SessionStore(repos.sessions, clock),
     push,
     outbox,
     mixes: createMixQueue({ concurrency: 2, mix: (request) => mixTake(request, { tracks, spares }) }),
@@ -213,27 +177,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
-  // Answers of the reads above, per caller and origin, while the database is unchanged.
-  const answers =
-    store.changes &&
-    new StampedCache<CachedAnswer>(store.changes.answers, { entries: 10_000, size: 64 * 1024 * 1024 });
-
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
-  app.decorateRequest('answerSlot', null);
   app.addHook('onRequest', async (request, reply) => {
     request.uploadedFiles = [];
     const route = request.routeOptions.url ?? '';
     // Unknown paths fall through to the 404 answer without a token check.
     if (!route.startsWith('/api/') || OPEN_PATHS.has(route) || request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    // Read once for both caches, and only used while nothing else can run in between.
-    let stamps = token ? store.changes?.both() : undefined;
-    let userId = token && stamps ? ctx.sessions.knownUser(token, stamps.sessions) : undefined;
-    if (token && userId === undefined) {
-      stamps = undefined;
-      userId = await ctx.sessions.userFor(token);
-    }
+    const userId = token ? await ctx.sessions.userFor(token) : undefined;
     if (userId === undefined) {
       return reply.code(401).send({
         status: false,
@@ -241,55 +193,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       });
     }
     request.userId = userId;
-    if (answers && request.method === 'GET' && CACHED_READS.has(route)) {
-      const key = answerKey(userId, originFor(settings, request), request.url);
-      const now = clock();
-      const { value, since } = answers.get(key, now, stamps?.answers);
-      if (value) return reply.type(value.type).send(value.body);
-      request.answerSlot = { key, since, from: now, until: Number.POSITIVE_INFINITY };
-    }
   });
-  // Fastify logs every request at "info"; the shortcut would leave those lines out.
-  const levels = app.log as { isLevelEnabled?: (level: string) => boolean };
-  const quiet = !levels.isLevelEnabled?.('info');
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  // The hook above, for an answer already made: the same session check, the same key, the same bytes.
-  answerAtOnce = (request, response) => {
-    if (!answers || !store.changes || !quiet || closing || request.method !== 'GET') return false;
-    try {
-      const token = bearerToken(request.headers.authorization);
-      const origin = token && rawOriginFor(settings, request);
-      if (!token || !origin) return false;
-      const stamps = store.changes.both();
-      const userId = ctx.sessions.knownUser(token, stamps.sessions);
-      if (userId === undefined) return false;
-      const key = answerKey(userId, origin, collapseSlashes(request.url ?? '/'));
-      const { value } = answers.get(key, clock(), stamps.answers);
-      if (!value) return false;
-      response.writeHead(200, value.headers);
-      response.end(value.body);
-      return true;
-    } catch {
-      // Fastify's own path answers, and logs what went wrong.
-      return false;
-    }
-  };
   app.addHook('onSend', async (request, reply, payload) => {
-    // Only a whole answer is kept, never a refusal or a failure.
-    const slot = request.answerSlot;
-    if (answers && slot && reply.statusCode === 200 && typeof payload === 'string') {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) headers[name] = String(value);
-      }
-      headers['content-length'] = String(Buffer.byteLength(payload));
-      const answer = { body: payload, type: String(headers['content-type'] ?? ''), headers };
-      answers.set(slot.key, answer, slot.since, slot, payload.length);
-    }
     if (reply.statusCode >= 400) {
       for (const key of request.uploadedFiles ?? []) {
         await blobs
@@ -310,7 +215,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   // Nothing of this process is in flight yet; on a shared database another server's may be, for a while.
   const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
-  await sweep(store.engine === 'sqlite' ? clock() + 1 : clock() - settings.uploadGraceMs);
+  const alone = store.engine === 'sqlite' && !options.peers;
+  await sweep(alone ? clock() + 1 : clock() - settings.uploadGraceMs);
   const sweeper = setInterval(() => {
     sweep(clock() - settings.uploadGraceMs).catch((error: unknown) =>
       app.log.warn({ err: error }, 'upload sweep failed'),
@@ -340,7 +246,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  await resumeTakes(ctx);
+  if (options.resumeTakes !== false) await resumeTakes(ctx);
   registerStoryRoutes(app, ctx);
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);

@@ -38,20 +38,9 @@ export type AppContext = {
   log: FastifyBaseLogger;
 };
 
-export type AnswerSlot = {
-  key: string;
-  /** The database's stamp before the answer was made. */
-  since: string;
-  /** The clock then, and when the answer goes stale by the clock alone. */
-  from: number;
-  until: number;
-};
-
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
-    /** Set on a cached read that missed: where its answer is to be kept, and for how long. */
-    answerSlot: AnswerSlot | null;
   }
 }
 
@@ -61,11 +50,6 @@ export function readForm<F extends string, P extends string = never>(
   spec: FormSpec<F, P>,
 ): Promise<ParsedForm<F, P>> {
   return parseForm(request, spec, ctx.formContext);
-}
-
-/** The answer being made changes by itself at `at` (ms), whatever the database does. */
-export function staleAt(request: FastifyRequest, at: number): void {
-  if (request.answerSlot) request.answerSlot.until = Math.min(request.answerSlot.until, at);
 }
 
 /** The acting user an API names in a path or field must be the one the token belongs to. */

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Generated, Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { type ChangeWatch, type SqliteWatch, watchSqlite } from './changes.ts';
 import { migrationsFor } from './migrations.ts';
+import { sqliteDialect } from './sqliteDialect.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -88,35 +88,18 @@ export type Tables = {
 
 export type Db = Kysely<Tables>;
 
-/** `changes` is set where a change can be noticed without asking the database server (SQLite). */
-export type Store = { db: Db; engine: Engine; changes?: ChangeWatch; close(): Promise<void> };
+export type Store = { db: Db; engine: Engine; close(): Promise<void> };
 
 export type StoreOptions = { dataDir: string; databaseUrl?: string; poolSize?: number };
 
-/** Counts every run of a statement that may write (an INSERT … RETURNING is read with `all`). */
-function noteWrites(statement: Database.Statement, text: string, watch: SqliteWatch): void {
-  if (statement.readonly) return;
-  for (const method of ['run', 'all'] as const) {
-    const original = statement[method] as (...args: unknown[]) => unknown;
-    statement[method] = function (this: Database.Statement, ...args: unknown[]) {
-      try {
-        return original.apply(this, args);
-      } finally {
-        watch.wrote(text);
-      }
-    } as never;
-  }
-}
-
 /** Statements compiled once per SQL text: Kysely's driver prepares at every query otherwise. */
-function withStatementCache(database: Database.Database, watch: SqliteWatch): Database.Database {
+function withStatementCache(database: Database.Database): Database.Database {
   const cache = new Map<string, Database.Statement>();
   const prepare = database.prepare.bind(database);
   database.prepare = ((text: string) => {
     let statement = cache.get(text);
     if (!statement) {
       statement = prepare(text);
-      noteWrites(statement, text, watch);
       cache.set(text, statement);
     }
     return statement;
@@ -155,18 +138,17 @@ export async function openDb(options: StoreOptions): Promise<Store> {
   const database = new Database(path.join(options.dataDir, 'tavrilo.sqlite'));
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // SQLite's own wait for another process's write lock would hold up this process's event loop: a statement
+  // that finds the lock taken is tried again off it instead (sqliteDialect.ts).
+  database.pragma('busy_timeout = 0');
   // NORMAL survives a killed process but may lose the last commits to a power cut; an answer means it is on disk.
   database.pragma('synchronous = FULL');
   // Databases made before the shared migrations counted their schema in user_version.
   const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
     ? 0
     : (database.pragma('user_version', { simple: true }) as number);
-  const changes = watchSqlite(database);
-  const db = new Kysely<Tables>({
-    dialect: new SqliteDialect({ database: withStatementCache(database, changes) }),
-  });
-  const store: Store = { db, engine: 'sqlite', changes, close: () => db.destroy() };
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(withStatementCache(database)) });
+  const store: Store = { db, engine: 'sqlite', close: () => db.destroy() };
   await migrate(store, oldVersion);
   return store;
 }

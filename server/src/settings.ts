@@ -36,6 +36,8 @@ export type Settings = {
   /** postgres://… runs on PostgreSQL; unset, on the SQLite file in dataDir. */
   databaseUrl: string | undefined;
   pgPoolSize: number;
+  /** Server processes on this machine, sharing the port (and the SQLite file). */
+  webConcurrency: number;
   /** Set: uploads go to this S3 bucket instead of dataDir/uploads. */
   s3: S3Settings | undefined;
   /** Origin (and path) the uploads' keys are appended to, e.g. a CDN in front of the bucket. */
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sms: smsSettings(env),
     databaseUrl,
     pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 10, 1, 1000),
+    webConcurrency: intSetting(env, 'WEB_CONCURRENCY', 1, 1, 256),
     s3: s3Settings(env),
     mediaPublicUrl: env.MEDIA_PUBLIC_URL ? env.MEDIA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     pushProvider,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type AppContext, readForm, staleAt } from '../context.ts';
+import { type AppContext, readForm } from '../context.ts';
 import { badRequest, forbidden } from '../errors.ts';
 import type { UserRow } from '../records.ts';
 import type { StoryRow } from '../repositories/stories.repository.ts';
@@ -23,7 +23,6 @@ export function registerStoryRoutes(app: FastifyInstance, ctx: AppContext): void
       };
     }
     for (const row of rows) {
-      staleAt(request, row.expires_at);
       const entry = groups.get(row.user_id) ?? { latest: 0, group: makeGroup(row) };
       entry.latest = row.created_at;
       entry.group.stories.push({
