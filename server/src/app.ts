@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -76,6 +77,30 @@ export async function sweepBeforePeers(
 const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
+
+/** Reads the app makes again and again (feeds, stories, profiles, comments): a kept answer is confirmed (304). */
+const REVALIDATED_READS = new Set([
+  '/api/TrandingVideos',
+  '/api/TrandingAudios',
+  '/api/TrendingUsers/:id',
+  '/api/TrendingUsersAudio/:id',
+  '/api/GetAllStories',
+  '/api/GetUserInfo/:user_id',
+  '/api/UserInfoByUserID/:target',
+  '/api/GetComments/:media_id',
+]);
+
+/** The answer's own bytes name it: the same bytes, for whoever and however made, get the same tag. */
+const entityTag = (body: string): string => `"${hash('sha256', body, 'base64url').slice(0, 27)}"`;
+
+/** If-None-Match holds `tag`: "*", or a list of tags compared weakly (a W/ prefix does not count). */
+export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((entry) => {
+    const candidate = entry.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
 
 // Paths that never fall back to the app's page. The export's own folders are among them: a hashed file of an
 // older export that is gone must fail as missing, so that a page still running that export reloads.
@@ -195,6 +220,20 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     request.userId = userId;
   });
   app.addHook('onSend', async (request, reply, payload) => {
+    if (
+      request.method === 'GET' &&
+      reply.statusCode === 200 &&
+      typeof payload === 'string' &&
+      REVALIDATED_READS.has(request.routeOptions.url ?? '')
+    ) {
+      const tag = entityTag(payload);
+      // Kept by the client alone (the answer is the caller's own), and asked after every time.
+      reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
+      if (tagMatches(request.headers['if-none-match'], tag)) {
+        reply.code(304).removeHeader('content-type');
+        return null;
+      }
+    }
     if (reply.statusCode >= 400) {
       for (const key of request.uploadedFiles ?? []) {
         await blobs
@@ -283,6 +322,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     );
   }
 
+  // A browser must take an upload for the kind its name says, never guess another from its bytes.
+  const noSniffing = (reply: FastifyReply) => reply.header('X-Content-Type-Options', 'nosniff');
   if (blobs.kind === 'local') {
     await app.register(fastifyStatic, {
       root: uploadsDir,
@@ -290,6 +331,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       maxAge: '7d',
       immutable: true,
       index: false,
+      setHeaders: noSniffing,
     });
   } else {
     // Answers keep naming /media/uploads/… on this server (their URLs never expire); each load is sent on to a
@@ -300,7 +342,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
       if (!UPLOAD_KEY.test(key) || !signedUrl) {
         return reply.code(404).send({ status: false, message: `Not found: GET /media/uploads/${key}` });
       }
-      return reply
+      return noSniffing(reply)
         .header('Cache-Control', 'private, max-age=300')
         .redirect(await signedUrl(`uploads/${key}`), 302);
     });
@@ -311,6 +353,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     maxAge: '1d',
     index: false,
     decorateReply: false,
+    setHeaders: noSniffing,
   });
   if (fs.existsSync(settings.webDir)) {
     await app.register(fastifyStatic, {

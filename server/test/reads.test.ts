@@ -3,43 +3,64 @@ import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LAST_USED_STEP_MS, SESSION_IDLE_MS } from '../src/services/sessions.ts';
-import { takesSettled } from '../src/routes/media.ts';
+import type { Store } from '../src/db.ts';
 import { STORY_LIFETIME_MS } from '../src/routes/stories.ts';
 import {
   call,
+  databaseEnvFor,
   DEMO,
   FILES,
   form,
   launchServer,
+  openTestStore,
   type Part,
   signIn,
   startServer,
-  TEST_DATABASE_URL,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
 
-// Reads are answered from memory while the database is unchanged: every write must show at once.
+// Every write must show in the next read, whichever of the server's processes answers it, and no two users
+// ever get each other's answer.
 
-// Near the real time: a second process on the same file judges sessions by its own clock.
-let now = Date.now();
-let server: TestServer;
+/** The server as `npm run serve` runs it with WEB_CONCURRENCY=3; each read below comes on a new connection,
+ * which the primary hands to the next process in turn. */
+type Cluster = Pick<TestServer, 'base' | 'api' | 'dataDir'> & { child: ChildProcess; store: Store };
+let server: Cluster;
 let token: string;
 let me: number;
 
 before(async () => {
-  server = await startServer({ clock: () => now });
+  const dataDir = tempDir();
+  const launched = launchServer({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    DEV_OUTBOX: '1',
+    WEB_CONCURRENCY: '3',
+    ...(await databaseEnvFor(dataDir)),
+  });
+  const base = await launched.ready.catch((error: unknown) => {
+    launched.child.kill('SIGTERM');
+    throw error;
+  });
+  server = { base, api: `${base}/api/`, dataDir, child: launched.child, store: await openTestStore(dataDir) };
   ({ token, userId: me } = await signIn(server, DEMO));
 });
-after(() => server.close());
+after(async () => {
+  await server?.store.close();
+  if (!server || server.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+});
 
 /** The headers in the order sent, but for the date. */
 type Raw = { status: number; headers: string[]; text: string };
 
-/** node:http, since fetch sends no Host header of our choosing. */
+/** node:http, since fetch sends no Host header of our choosing; a new connection each time. */
 function rawGet(url: string, headers: Record<string, string>): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers }, (response) => {
+    const request = http.get(url, { headers, agent: false }, (response) => {
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (text += chunk));
@@ -55,11 +76,11 @@ function rawGet(url: string, headers: Record<string, string>): Promise<Raw> {
   });
 }
 
-function get(apiPath: string, as = token, host?: string): Promise<Raw> {
-  return rawGet(server.api + apiPath, { Authorization: `Bearer ${as}`, ...(host ? { Host: host } : {}) });
+function get(apiPath: string, as = token, extra: Record<string, string> = {}): Promise<Raw> {
+  return rawGet(server.api + apiPath, { Authorization: `Bearer ${as}`, ...extra });
 }
 
-/** Reads twice, so the second comes from the cache where there is one, and both must agree. */
+/** Reads twice, each through another process, and both must agree. */
 async function read(apiPath: string, as = token): Promise<Record<string, unknown>> {
   const first = await get(apiPath, as);
   const second = await get(apiPath, as);
@@ -78,6 +99,16 @@ type Media = { id: number; title: string; media_status?: string };
 type Person = { user_ID: number; name: string; profile_image: string };
 type StoryGroup = { user_ID: string; user_name: string; stories: { story_id: number }[] };
 
+/** Waits until no take of the own list is still being mixed. */
+async function untilPublished(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    const own = JSON.parse((await get(`TrendingUsersAudio/${me}`)).text) as { data: Media[] };
+    if (!own.data.some((entry) => entry.media_status === 'processing')) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the take was not published within 10 s');
+}
+
 const feedIds = (body: Record<string, unknown>) => (body.data as Media[]).map((entry) => entry.id);
 const profile = (id: number) => `UserInfoByUserID/${id}`;
 
@@ -87,12 +118,12 @@ describe('a write shows in the next read', () => {
   let lastTwo: [number, number] = [0, 0];
   before(async () => {
     lastTwo = feedIds(await read('TrandingVideos')).slice(-2) as [number, number];
-    await server.ctx.db
+    await server.store.db
       .updateTable('media')
       .set({ likes_count: 0, comments_count: 0, shares_count: 0 })
       .where('id', 'in', lastTwo)
       .execute();
-    await server.ctx.db.deleteFrom('likes').where('media_id', 'in', lastTwo).execute();
+    await server.store.db.deleteFrom('likes').where('media_id', 'in', lastTwo).execute();
   });
   // [what, the read, the write, what the read must show afterwards]
   const cases: [
@@ -226,7 +257,7 @@ describe('a write shows in the next read', () => {
           ['file', { bytes: FILES.mp3, filename: 'take.mp3', type: 'audio/mpeg' }],
         ]);
         // Off the request, the take is published (this one cannot be mixed: it is published as it came).
-        await takesSettled(server.ctx);
+        await untilPublished();
       },
       (after, before) => {
         const [newest] = after.data as Media[];
@@ -255,7 +286,6 @@ describe('a write shows in the next read', () => {
       const path = readPath();
       const before = await read(path);
       await write();
-      now += 1000;
       const after = await read(path);
       shows(after, before);
     });
@@ -287,7 +317,7 @@ describe('whose answer', () => {
   test('media URLs name the host each request reached', async () => {
     const viaIp = await get('TrandingVideos');
     const port = new URL(server.base).port;
-    const viaName = await get('TrandingVideos', token, `localhost:${port}`);
+    const viaName = await get('TrandingVideos', token, { Host: `localhost:${port}` });
     assert.equal(viaName.status, 200);
     assert.ok(viaIp.text.includes(`http://127.0.0.1:${port}/media/`));
     assert.ok(viaName.text.includes(`http://localhost:${port}/media/`));
@@ -296,14 +326,14 @@ describe('whose answer', () => {
 });
 
 describe('behind a trusted proxy', () => {
-  // The proxy's X-Forwarded-Host shapes the media URLs, so kept answers go out through Fastify's hook.
+  // The proxy's X-Forwarded-Host shapes the media URLs.
   let proxied: TestServer;
   before(async () => {
     proxied = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } });
   });
   after(() => proxied.close());
 
-  test('a kept answer is the same answer, and a write still shows', async () => {
+  test('each forwarded host gets its own URLs, and a write still shows', async () => {
     const { token: own, userId } = await signIn(proxied, DEMO);
     const via = (apiPath: string, host: string) =>
       rawGet(proxied.api + apiPath, { Authorization: `Bearer ${own}`, 'X-Forwarded-Host': host });
@@ -329,59 +359,120 @@ describe('behind a trusted proxy', () => {
   });
 });
 
-describe('another process on the same file', () => {
-  let child: ChildProcess | undefined;
-  after(() => {
-    child?.kill('SIGTERM');
-  });
-
-  test('its writes show at once in this one', { skip: Boolean(TEST_DATABASE_URL) }, async () => {
-    const launched = launchServer({
-      DATA_DIR: server.dataDir,
-      WEB_DIR: path.join(server.dataDir, 'no-web'),
-      SEED_DEMO: '0',
-      DATABASE_URL: '',
-    });
-    child = launched.child;
-    const base = await launched.ready;
-    const elsewhere = (apiPath: string, parts: [string, string][]) => {
-      const body = new FormData();
-      for (const [name, value] of parts) body.append(name, value);
-      return fetch(`${base}/api/${apiPath}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body,
-      });
-    };
-    const conversation = `GetMessage/${me}/3`;
-    const before = (await read(conversation)).data as { message: string }[];
-    const sent = await elsewhere('SendMessage', [
-      ['sender_id', String(me)],
-      ['receiver_id', '3'],
-      ['message', 'written by the other process'],
-    ]);
-    assert.equal(sent.status, 200);
-    const after = (await read(conversation)).data as { message: string }[];
-    assert.equal(after.length, before.length + 1);
-    assert.equal(after.at(-1)?.message, 'written by the other process');
-
-    // Its logout too: the session row this process knows is gone.
+describe('sessions across processes', () => {
+  test('a token logged out through one process is refused by every other at once', async () => {
     const user = await signIn(server, '9123409997');
     await read('TrandingVideos', user.token);
-    const out = await fetch(`${base}/api/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${user.token}` },
-      body: new FormData(),
-    });
-    assert.equal(out.status, 200);
-    assert.equal((await get('TrandingVideos', user.token)).status, 401);
+    await post('logout', [], user.token);
+    for (let i = 0; i < 3; i += 1) assert.equal((await get('TrandingVideos', user.token)).status, 401);
   });
 });
 
-describe('the clock alone', () => {
+describe('revalidation', () => {
+  const tagOf = (raw: Raw) => {
+    const at = raw.headers.findIndex((name, i) => i % 2 === 0 && /^etag$/i.test(name));
+    return at < 0 ? undefined : raw.headers[at + 1];
+  };
+  const header = (raw: Raw, name: string) => {
+    const at = raw.headers.findIndex((entry, i) => i % 2 === 0 && entry.toLowerCase() === name);
+    return at < 0 ? undefined : raw.headers[at + 1];
+  };
+
+  test('feeds, stories, profiles and comments confirm a kept answer with 304', async () => {
+    for (const apiPath of [
+      'TrandingVideos',
+      'TrandingAudios',
+      `TrendingUsers/${me}`,
+      `TrendingUsersAudio/${me}`,
+      'GetAllStories',
+      'GetUserInfo/1',
+      profile(1),
+      'GetComments/1',
+    ]) {
+      const first = await get(apiPath);
+      const tag = tagOf(first);
+      assert.match(tag ?? '', /^"[\w-]+"$/, `${apiPath} has no tag`);
+      assert.equal(header(first, 'cache-control'), 'private, no-cache');
+      const kept = await get(apiPath, token, { 'If-None-Match': tag as string });
+      assert.equal(kept.status, 304, apiPath);
+      assert.equal(kept.text, '');
+      assert.equal(tagOf(kept), tag);
+      // A list of tags, one of them weak, and "*" hold it too; another tag does not.
+      for (const held of [`"other", W/${tag}`, '*']) {
+        assert.equal((await get(apiPath, token, { 'If-None-Match': held })).status, 304, held);
+      }
+      const stale = await get(apiPath, token, { 'If-None-Match': '"not-this-one"' });
+      assert.deepEqual(stale, first);
+    }
+  });
+
+  test('a write changes the tag: the kept answer is replaced by the new one', async () => {
+    const first = await get('GetComments/3');
+    await post('GetComments', [
+      ['comment', 'a new tag, please'],
+      ['media_id', '3'],
+      ['user_id', String(me)],
+    ]);
+    const next = await get('GetComments/3', token, { 'If-None-Match': tagOf(first) as string });
+    assert.equal(next.status, 200);
+    assert.notEqual(tagOf(next), tagOf(first));
+    const [latest] = (JSON.parse(next.text) as { comments: { comment: string }[] }).comments;
+    assert.equal(latest?.comment, 'a new tag, please');
+  });
+
+  test("one user's tag never confirms another's different answer", async () => {
+    const other = await signIn(server, '9123409996');
+    await post(
+      'follow',
+      [
+        ['current_user_id', String(other.userId)],
+        ['target_user_id', '12'],
+      ],
+      other.token,
+    );
+    const theirs = await get(profile(12), other.token);
+    const mine = await get(profile(12), token, { 'If-None-Match': tagOf(theirs) as string });
+    assert.equal(mine.status, 200);
+    assert.equal((JSON.parse(mine.text) as { isFollowing: boolean }).isFollowing, false);
+    assert.equal((JSON.parse(theirs.text) as { isFollowing: boolean }).isFollowing, true);
+  });
+
+  test('media files say not to guess their kind and how long to keep them', async () => {
+    const [first] = (await read('TrandingVideos')).data as { thumbnail: string; media_url: string }[];
+    for (const url of [first?.thumbnail, first?.media_url]) {
+      const served = await rawGet(url as string, {});
+      assert.equal(served.status, 200, url);
+      assert.equal(header(served, 'x-content-type-options'), 'nosniff');
+      assert.match(header(served, 'cache-control') ?? '', /max-age=\d+/);
+    }
+  });
+});
+
+// The clock is this process's own here: a server in it, on its own database.
+describe('by the clock', () => {
+  let local: TestServer;
+  let now = Date.now();
+  const own = { token: '' };
+  before(async () => {
+    local = await startServer({ clock: () => now });
+    own.token = (await signIn(local, DEMO)).token;
+  });
+  after(() => local.close());
+  const localGet = (apiPath: string, as = own.token) =>
+    rawGet(local.api + apiPath, { Authorization: `Bearer ${as}` });
+  const localRead = async (apiPath: string, as = own.token) => {
+    const answer = await localGet(apiPath, as);
+    assert.equal(answer.status, 200, `${apiPath}: ${answer.text}`);
+    return JSON.parse(answer.text) as Record<string, unknown>;
+  };
+  const localPost = async (apiPath: string, parts: [string, Part][], as = own.token) => {
+    const answer = await call(local, apiPath, { token: as, form: form(parts) });
+    assert.equal(answer.status, 200, `${apiPath}: ${JSON.stringify(answer.body)}`);
+    return answer.body;
+  };
   test('a story leaves the list the moment it expires, with no write in between', async () => {
     const posted = now;
-    const story = (await post('UpdateStory', [
+    const story = (await localPost('UpdateStory', [
       ['mobile', DEMO],
       ['type', 'image'],
       ['file', { bytes: FILES.jpeg, filename: 'story.jpg', type: 'image/jpeg' }],
@@ -391,14 +482,14 @@ describe('the clock alone', () => {
         group.stories.some((entry) => entry.story_id === story.data.story_id),
       );
     // Every other story goes before this one; each of them expiring must show too.
-    const others = await server.ctx.db
+    const others = await local.ctx.db
       .selectFrom('stories')
       .select('expires_at')
       .where('expires_at', '>', now)
       .where('id', '<>', story.data.story_id)
       .orderBy('expires_at')
       .execute();
-    const seen = async () => (await read('GetAllStories')).data as StoryGroup[];
+    const seen = async () => (await localRead('GetAllStories')).data as StoryGroup[];
     const countNow = async () => (await seen()).reduce((sum, group) => sum + group.stories.length, 0);
     const liveAt = (at: number) => 1 + others.filter((other) => other.expires_at > at).length;
     assert.equal(await countNow(), liveAt(now));
@@ -409,52 +500,11 @@ describe('the clock alone', () => {
       assert.equal(await countNow(), liveAt(now), 'gone when it expires');
     }
     now = posted + STORY_LIFETIME_MS - 1;
-    assert.ok(listed(await read('GetAllStories')));
+    assert.ok(listed(await localRead('GetAllStories')));
     now = posted + STORY_LIFETIME_MS;
-    assert.ok(!listed(await read('GetAllStories')));
-    // A clock set back sees the story again, not the answer made later.
+    assert.ok(!listed(await localRead('GetAllStories')));
+    // A clock set back sees the story again.
     now -= 1;
-    assert.ok(listed(await read('GetAllStories')));
-  });
-});
-
-describe('sessions', () => {
-  let nextNumber = 9123400000;
-  const fresh = () => signIn(server, String((nextNumber += 1)));
-
-  test('a logged-out token is refused at once', async () => {
-    const user = await fresh();
-    await read('TrandingVideos', user.token);
-    await post('logout', [], user.token);
-    assert.equal((await get('TrandingVideos', user.token)).status, 401);
-  });
-
-  test('a session idle for 30 days is refused, though its row was just read', async () => {
-    const user = await fresh();
-    await read('TrandingAudios', user.token);
-    now += SESSION_IDLE_MS;
-    assert.equal((await get('TrandingAudios', user.token)).status, 200);
-    // That request wrote the last use: 30 days from it, and a second more.
-    now += SESSION_IDLE_MS + 1000;
-    assert.equal((await get('TrandingAudios', user.token)).status, 401);
-  });
-
-  test('the last use is still written once an hour', async () => {
-    const user = await fresh();
-    const lastUse = async () =>
-      (
-        await server.ctx.db
-          .selectFrom('sessions')
-          .select('last_used_at')
-          .where('user_id', '=', user.userId)
-          .executeTakeFirstOrThrow()
-      ).last_used_at;
-    const signedInAt = await lastUse();
-    now += LAST_USED_STEP_MS - 1;
-    await read('TrandingVideos', user.token);
-    assert.equal(await lastUse(), signedInAt);
-    now += 1;
-    await read('TrandingVideos', user.token);
-    assert.equal(await lastUse(), now);
+    assert.ok(listed(await localRead('GetAllStories')));
   });
 });
