@@ -190,7 +190,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   await app.register(cors, {
     origin: settings.devOrigin,
-    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'If-None-Match'],
+    // The dev server's page reads the tag to send it back.
+    exposedHeaders: ['ETag'],
   });
   await app.register(multipart, {
     limits: {

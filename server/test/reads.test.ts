@@ -437,6 +437,21 @@ describe('revalidation', () => {
     assert.equal((JSON.parse(theirs.text) as { isFollowing: boolean }).isFollowing, true);
   });
 
+  test("the dev server's page may send the tag and read it", async () => {
+    const origin = 'http://localhost:8081';
+    const preflight = await fetch(`${server.api}TrandingVideos`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,if-none-match',
+      },
+    });
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /If-None-Match/);
+    const answer = await get('TrandingVideos', token, { Origin: origin });
+    assert.equal(header(answer, 'access-control-expose-headers'), 'ETag');
+  });
+
   test('media files say not to guess their kind and how long to keep them', async () => {
     const [first] = (await read('TrandingVideos')).data as { thumbnail: string; media_url: string }[];
     for (const url of [first?.thumbnail, first?.media_url]) {

@@ -9,6 +9,7 @@ class RecordingXhr {
   body: unknown;
   status = 200;
   responseText = '{"status":true}';
+  responseHeaders: Record<string, string> = {};
   upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } =
     {
       onprogress: null,
@@ -29,6 +30,26 @@ class RecordingXhr {
   send(body: unknown) {
     this.body = body;
   }
+  getResponseHeader(name: string) {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
+}
+
+/** Sends a GET and answers it with `status`, `text` and `headers`; gives the answer and what was sent. */
+async function answerGet(
+  url: string,
+  token: string,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+) {
+  const pending = http.send({ method: 'GET', url, headers: { Authorization: `Bearer ${token}` } });
+  const xhr = RecordingXhr.last;
+  xhr.status = status;
+  xhr.responseText = text;
+  xhr.responseHeaders = headers;
+  xhr.onload?.();
+  return { answer: await pending, sent: xhr.headers };
 }
 
 const { http } = jest.requireActual('../index') as { http: HttpTransport };
@@ -77,5 +98,43 @@ describe('native transport', () => {
     const pending = http.send({ method: 'GET', url: 'http://host/api/x', headers: {} });
     RecordingXhr.last.onerror?.();
     await expect(pending).rejects.toThrow('Network request failed');
+  });
+});
+
+describe('kept answers', () => {
+  const feed = 'http://host/api/TrandingVideos?kept';
+
+  it('asks again with the tag, and a 304 gives back the kept answer', async () => {
+    const first = await answerGet(feed, 'a', 200, '{"data":[1]}', { etag: '"v1"' });
+    expect(first.sent['If-None-Match']).toBeUndefined();
+    const again = await answerGet(feed, 'a', 304, '');
+    expect(again.sent['If-None-Match']).toBe('"v1"');
+    expect(again.answer).toEqual({ status: 200, body: '{"data":[1]}' });
+    // A new answer with a new tag replaces the kept one.
+    await answerGet(feed, 'a', 200, '{"data":[2]}', { etag: '"v2"' });
+    expect((await answerGet(feed, 'a', 304, '')).answer.body).toBe('{"data":[2]}');
+  });
+
+  it("never sends one user's tag for another, nor keeps a refusal or an untagged answer", async () => {
+    const url = 'http://host/api/UserInfoByUserID/3';
+    await answerGet(url, 'a', 200, '{"isFollowing":true}', { etag: '"a1"' });
+    expect((await answerGet(url, 'b', 200, '{"isFollowing":false}')).sent['If-None-Match']).toBeUndefined();
+    await answerGet(url, 'a', 401, '{"status":false}');
+    expect((await answerGet(url, 'a', 200, '{}', { etag: '"a2"' })).sent['If-None-Match']).toBeUndefined();
+    expect((await answerGet(url, 'a', 200, '{}')).sent['If-None-Match']).toBe('"a2"');
+    expect((await answerGet(url, 'a', 200, '{}')).sent['If-None-Match']).toBeUndefined();
+  });
+
+  it('keeps nothing of a POST', async () => {
+    const url = 'http://host/api/Like';
+    const post = () => {
+      const pending = http.send({ method: 'POST', url, headers: {}, form: [['media_id', '1']] });
+      const xhr = RecordingXhr.last;
+      xhr.responseHeaders = { etag: '"p"' };
+      xhr.onload?.();
+      return pending.then(() => xhr.headers);
+    };
+    await post();
+    expect((await post())['If-None-Match']).toBeUndefined();
   });
 });
