@@ -28,14 +28,22 @@ const portTaken = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  test(`${signal} to npm run serve finishes the upload in flight and stops the server`, async () => {
+// [the signal, WEB_CONCURRENCY]: with several processes the signal goes to the first, which stops the others.
+const cases = [
+  ['SIGTERM', 1],
+  ['SIGINT', 1],
+  ['SIGTERM', 3],
+] as const;
+for (const [signal, processes] of cases) {
+  const shape = processes > 1 ? ` of ${processes} processes` : '';
+  test(`${signal} to npm run serve${shape} finishes the upload in flight and stops the server`, async () => {
     const dataDir = tempDir();
     const { child, ready } = launchServer(
       {
         DATA_DIR: dataDir,
         DEV_OUTBOX: '1',
         WEB_DIR: path.join(dataDir, 'no-web'),
+        WEB_CONCURRENCY: String(processes),
         ...(await databaseEnvFor(dataDir)),
       },
       { command: 'npm', args: ['run', '--silent', 'serve'], cwd: REPO_DIR },
