@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Generated, Kysely, Migrator, PostgresDialect } from 'kysely';
+import { type Generated, Kysely, Migrator, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { migrationsFor } from './migrations.ts';
+import { hotStatements } from './repositories/prepared.ts';
 import { sqliteDialect } from './sqliteDialect.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -118,6 +119,23 @@ const pgTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/** The pool as Kysely uses it, with the hot reads sent as named statements, prepared once per connection. */
+function withHotStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: unknown[]) => {
+        const name = hotStatements.get(text);
+        return name ? client.query({ name, text, values }) : client.query(text, values);
+      };
+      return { query, release: () => client.release() } as unknown as Awaited<
+        ReturnType<PostgresPool['connect']>
+      >;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return Boolean(url && /^postgres(ql)?:\/\//.test(url));
 }
@@ -129,7 +147,7 @@ export async function openDb(options: StoreOptions): Promise<Store> {
       max: options.poolSize ?? 10,
       types: pgTypes,
     });
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: withHotStatements(pool) }) });
     const store: Store = { db, engine: 'postgres', close: () => db.destroy() };
     await migrate(store, 0);
     return store;

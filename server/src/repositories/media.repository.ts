@@ -82,6 +82,21 @@ const hotQueries = (db: Db) => ({
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc'),
   ),
+  counts: prepared(db, (id: number) =>
+    db
+      .selectFrom('media')
+      .select(['id', 'likes_count', 'shares_count', 'comments_count'])
+      .where('id', '=', id),
+  ),
+  comments: prepared(db, (mediaId: number) =>
+    db
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'u.name', 'u.profile_image'])
+      .where('c.media_id', '=', mediaId)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc'),
+  ),
 });
 
 export class MediaRepository {
@@ -112,12 +127,8 @@ export class MediaRepository {
     return row?.id;
   }
 
-  counts(id: number): Promise<MediaCounts | undefined> {
-    return this.db
-      .selectFrom('media')
-      .select(['id', 'likes_count', 'shares_count', 'comments_count'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  async counts(id: number): Promise<MediaCounts | undefined> {
+    return (await this.hot.counts(id))[0];
   }
 
   async viewerFlags(mediaId: number, userId: number): Promise<{ user_liked: boolean; user_shared: boolean }> {
@@ -189,14 +200,7 @@ export class MediaRepository {
   }
 
   comments(mediaId: number): Promise<CommentRow[]> {
-    return this.db
-      .selectFrom('comments as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.id', 'c.user_id', 'c.body', 'c.created_at', 'u.name', 'u.profile_image'])
-      .where('c.media_id', '=', mediaId)
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .execute();
+    return this.hot.comments(mediaId);
   }
 
   addComment(mediaId: number, userId: number, body: string, now: number): Promise<number> {

@@ -1,6 +1,12 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from '../db.ts';
 
+/**
+ * The SQL of every query made with `prepared`, and its statement's name: on PostgreSQL each connection prepares
+ * it once (parsed and planned) and then only runs it.
+ */
+export const hotStatements = new Map<string, string>();
+
 const SLOT = Symbol('argument');
 type Slot = { readonly [SLOT]: number };
 const isSlot = (value: unknown): value is Slot =>
@@ -22,6 +28,7 @@ export function prepared<Args extends (string | number)[], Row>(
       const used = new Set(compiled.parameters.filter(isSlot).map((slot) => slot[SLOT]));
       if (used.size !== args.length)
         throw new Error(`A prepared query must use each of its arguments: ${compiled.sql}`);
+      if (!hotStatements.has(compiled.sql)) hotStatements.set(compiled.sql, `hot_${hotStatements.size + 1}`);
     }
     const query = compiled;
     const parameters = query.parameters.map((value) => (isSlot(value) ? args[value[SLOT]] : value));
