@@ -26,7 +26,7 @@ import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
 import { registerSharePage } from './routes/sharePage.ts';
-import { idParams } from './routes/schemas.ts';
+import { idParams, pathIntegersAreDigits } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
 import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
@@ -283,6 +283,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     return reply.code(code).send({ status: false, message: error.message });
   });
 
+  pathIntegersAreDigits(app);
   app.get('/api/health', async () => ({ status: true }));
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);

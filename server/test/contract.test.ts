@@ -429,6 +429,37 @@ for (const [label, path, parts] of badInput) {
   });
 }
 
+// Ajv's coercion alone reads "0x1", "1e0", "1.0" or " 1" as the number 1.
+test('an identifier in a path is decimal digits only, on every route that takes one', async () => {
+  const routes = [
+    '/api/TrendingUsers/{}',
+    '/api/TrendingUsersAudio/{}',
+    '/api/GetUserInfo/{}',
+    '/api/GetComments/{}',
+    '/api/MyFollowers/{}',
+    '/api/MyFollowing/{}',
+    '/api/TrandingStars/{}',
+    '/api/UserInfoByUserID/{}',
+    '/api/SearchFollowers/Asha/{}',
+    '/api/FriendList/{}',
+    '/api/GetMessage/{}/3',
+    `/api/GetMessage/${me}/{}`,
+    '/api/Media/{}',
+    '/tavriloadmin/Welcome/{}',
+    '/dev/push/{}',
+  ];
+  const headers = { Authorization: `Bearer ${token}` };
+  for (const route of routes) {
+    const good = await fetch(server.base + route.replace('{}', '1'), { headers });
+    assert.notEqual(good.status, 400, route);
+    for (const id of ['0x1', '1e0', '1.0', '+1', '%201', '1%20', '0b1', '1n']) {
+      const answer = await fetch(server.base + route.replace('{}', id), { headers });
+      assert.equal(answer.status, 400, `${route} with ${id}`);
+      assert.equal(((await answer.json()) as { status: unknown }).status, false);
+    }
+  }
+});
+
 test('doubled slashes reach the same route, unknown API paths are 404 JSON', async () => {
   assert.equal(
     (await fetch(`${server.base}/api//TrandingVideos`, { headers: { Authorization: `Bearer ${token}` } }))
