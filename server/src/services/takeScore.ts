@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createPitchTracker } from '../../../src/lib/pitchTrack.ts';
+import { type PitchFrame, type ScoredNote, scoreTake } from '../../../src/lib/score.ts';
+import { parseUltraStar, songNotes } from '../../../src/lib/ultrastar.ts';
+
+// The score that counts: the raw take's sound, decoded by ffmpeg, through the same pitch tracker and scoring
+// rule as the singer's device.
+
+export const SCORE_RATE = 48_000;
+/** Less sound than this is no take to score. */
+const MIN_SOUND_MS = 200;
+
+export type ScoreRequest = {
+  ffmpeg: string;
+  takePath: string;
+  notes: readonly ScoredNote[];
+  /** The take's Sync: positive when the voice comes that much after the track it was sung to. */
+  offsetMs: number;
+  timeoutMs: number;
+  signal?: AbortSignal;
+};
+
+/** The notes a take is scored on: a duet's first part, else every note. */
+export function notesToScore(noteFile: string): ScoredNote[] {
+  const song = parseUltraStar(noteFile);
+  return songNotes(song, song.phrases.some((phrase) => phrase.part !== undefined) ? 1 : undefined);
+}
+
+/**
+ * The take's score (0-100), or null when the take has no sound. The take is decoded as it is read, and its
+ * pitch tracked alongside, so memory stays at one window whatever the take's length.
+ */
+export function scoreTakeFile(request: ScoreRequest): Promise<number | null> {
+  const tracker = createPitchTracker({ sampleRate: SCORE_RATE });
+  const frames: PitchFrame[] = [];
+  let samples = 0;
+  let carry = Buffer.alloc(0);
+  return new Promise((resolve, reject) => {
+    // An absolute path: ffmpeg never reads it as an option or a protocol.
+    const args = ['-hide_banner', '-nostdin', '-v', 'error', '-i', path.resolve(request.takePath)];
+    args.push('-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SCORE_RATE), '-f', 'f32le', 'pipe:1');
+    const child = spawn(request.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: request.signal });
+    const timer = setTimeout(() => child.kill('SIGKILL'), request.timeoutMs);
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < 4096) stderr += text;
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+      const whole = bytes.length - (bytes.length % 4);
+      carry = Buffer.from(bytes.subarray(whole));
+      // A copy: the chunk's bytes need not sit on a 4-byte boundary.
+      const floats = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + whole));
+      samples += floats.length;
+      for (const frame of tracker.push(floats)) frames.push(frame);
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      // A take without a sound stream: ffmpeg refuses the map.
+      if (code !== 0 && /matches no streams|does not contain any stream/i.test(stderr)) return resolve(null);
+      if (code !== 0) {
+        return reject(
+          new Error(
+            `ffmpeg ${signal ?? `exited with ${code}`}: ${stderr.trim().split('\n').slice(-3).join(' ')}`,
+          ),
+        );
+      }
+      if ((samples * 1000) / SCORE_RATE < MIN_SOUND_MS) return resolve(null);
+      const onTrack = frames.map((frame) => ({ timeMs: frame.timeMs - request.offsetMs, midi: frame.midi }));
+      resolve(scoreTake(request.notes, onTrack));
+    });
+  });
+}
