@@ -246,6 +246,34 @@ async function songNotes(db: AnyDb, t: Types): Promise<void> {
     .execute();
 }
 
+/**
+ * What the reads of a mix of users ask for, in the order they ask it: the feed by its trend (the sum it sorts
+ * by, written as the query writes it), a user's media newest first with or without a kind, a media's comments
+ * newest first. A like moves one entry of the trend index.
+ */
+async function readIndexes(db: AnyDb): Promise<void> {
+  await db.schema.dropIndex('media_kind_trend').execute();
+  await sql`CREATE INDEX media_trend ON media
+    (kind, state, (likes_count + comments_count + shares_count) DESC, created_at DESC, id DESC)`.execute(db);
+  await db.schema.dropIndex('media_user').execute();
+  await db.schema
+    .createIndex('media_user_kind')
+    .on('media')
+    .columns(['user_id', 'kind', 'created_at desc', 'id desc'])
+    .execute();
+  await db.schema
+    .createIndex('media_user_newest')
+    .on('media')
+    .columns(['user_id', 'created_at desc', 'id desc'])
+    .execute();
+  await db.schema.dropIndex('comments_media').execute();
+  await db.schema
+    .createIndex('comments_media_newest')
+    .on('comments')
+    .columns(['media_id', 'created_at desc', 'id desc'])
+    .execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -262,6 +290,7 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
     '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
     '0006_media_mix': { up: (db) => mediaMix(db, t) },
+    '0009_read_indexes': { up: (db) => readIndexes(db) },
     '0013_song_notes': { up: (db) => songNotes(db, t) },
   };
 }
