@@ -30,6 +30,8 @@ export type MediaRecord = {
   path?: string;
   // Only on the owner's own take while its mix is being made.
   media_status?: string;
+  // How well a karaoke take followed its song's notes, 0-100; only for songs with notes and takes with sound.
+  score?: number;
 };
 
 // The common members of every answer.
@@ -43,6 +45,14 @@ export type Answer<T = unknown> = {
 export function mediaId(media: MediaRecord): string | undefined {
   const id = media.id ?? media.media_ID;
   return id === undefined || id === null ? undefined : String(id);
+}
+
+// The take's score when the record carries a usable one.
+export function mediaScore(media: MediaRecord): number | undefined {
+  const { score } = media;
+  return typeof score === 'number' && Number.isInteger(score) && score >= 0 && score <= 100
+    ? score
+    : undefined;
 }
 
 // A karaoke song from the catalogue; handed whole from the search to the singing screen and the preview.

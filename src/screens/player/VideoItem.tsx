@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER_AVATAR_URL } from '../../api/config';
-import { mediaId, type MediaRecord } from '../../api/records';
+import { mediaId, type MediaRecord, mediaScore } from '../../api/records';
 import type { MediaStats } from '../../lib/mediaStats';
 import { VideoSurface } from '../../platform/video';
 import { pageFrameWidth } from '../../theme/layout';
@@ -32,6 +32,7 @@ export const VideoItem = memo(function VideoItem({
 }: Props) {
   const { loading, uploader, progress, onLoadStart, onLoad, onProgress, onError } = useVideoItem(item);
   const id = mediaId(item) ?? '';
+  const score = mediaScore(item);
   // On a wide window the page stands at 9:16 in the middle, its actions beside it.
   const frameWidth = pageFrameWidth(useLayout(), height);
   const isFramed = frameWidth !== undefined;
@@ -79,7 +80,10 @@ export const VideoItem = memo(function VideoItem({
             <Text style={styles.bio} numberOfLines={2}>
               {uploader.user_bio ?? ''}
             </Text>
-            <Text style={styles.title}>{`@ ${item.title ?? ''}`}</Text>
+            <View style={styles.titleLine}>
+              <Text style={styles.title} numberOfLines={1}>{`@ ${item.title ?? ''}`}</Text>
+              {score !== undefined ? <Text style={styles.score}>{`Score ${score}`}</Text> : null}
+            </View>
           </View>
         </View>
       ) : null}
@@ -115,5 +119,15 @@ const styles = StyleSheet.create({
   uploaderText: { flex: 1, marginLeft: 10 },
   name: { color: '#fff', fontWeight: '700', fontSize: 14 },
   bio: { color: '#ddd', fontSize: 12 },
-  title: { color: '#fff', fontSize: 12, marginTop: 2 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
+  title: { flexShrink: 1, color: '#fff', fontSize: 12 },
+  score: {
+    color: '#fff',
+    fontSize: 11,
+    fontWeight: '700',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255,255,255,0.22)',
+  },
 });

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getMediaUri } from '../../api/media';
-import { mediaId, type MediaRecord, type UserRecord } from '../../api/records';
+import { mediaId, type MediaRecord, mediaScore, type UserRecord } from '../../api/records';
 import { openPlayer } from '../../app/playerScreen';
 import type { RootStackParamList } from '../../app/routes';
 import { pictureSource } from '../../assets/images';
@@ -177,6 +177,7 @@ function AudioRow({
 }) {
   const { theme, styles } = useTheme();
   const title = audio.title ?? '';
+  const score = mediaScore(audio);
   return (
     <View style={[styles.row, local.audio, { backgroundColor: theme.card, borderColor: theme.border }]}>
       {audio.thumbnail ? (
@@ -186,9 +187,14 @@ function AudioRow({
           <Ionicons name="musical-note-outline" size={24} color={theme.primary} />
         </View>
       )}
-      <Text style={[local.audioTitle, { color: theme.primary }]} numberOfLines={1}>
-        {title}
-      </Text>
+      <View style={local.audioText}>
+        <Text style={[local.audioTitle, { color: theme.primary }]} numberOfLines={1}>
+          {title}
+        </Text>
+        {score !== undefined ? (
+          <Text style={[local.audioScore, { color: theme.primary }]}>{`Score ${score}`}</Text>
+        ) : null}
+      </View>
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
@@ -252,7 +258,9 @@ const local = StyleSheet.create({
   },
   audioThumb: { width: 48, height: 48, borderRadius: 6 },
   noAudioThumb: { alignItems: 'center', justifyContent: 'center' },
-  audioTitle: { flex: 1, fontSize: 14, fontWeight: '600' },
+  audioText: { flex: 1 },
+  audioTitle: { fontSize: 14, fontWeight: '600' },
+  audioScore: { fontSize: 12, marginTop: 2 },
 });
 
 export default ProfileScreen;

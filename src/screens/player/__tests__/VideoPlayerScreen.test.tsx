@@ -96,6 +96,13 @@ it('shows the uploader with the placeholder picture, and re-renders only the pag
   expect(fakeVideo.props('v1.mp4').paused).toBe(true);
 });
 
+it("shows a take's score beside its title, and nothing for a record without one", async () => {
+  await open([{ ...records(2)[0]!, score: 87 }, records(2)[1]!], 0);
+  expect(await screen.findAllByText('@ Take 0')).toBeTruthy();
+  expect(screen.getByText('Score 87')).toBeTruthy();
+  expect(screen.getAllByText(/^Score/)).toHaveLength(1);
+});
+
 // The web build reads a toggle's state only from aria-pressed.
 it.each([
   ['liked', true, 'Unlike, 3', true],

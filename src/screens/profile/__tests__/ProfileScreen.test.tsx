@@ -60,6 +60,17 @@ describe('ProfileScreen', () => {
     expect(fakeHttp.requestsTo('MyFollowers/13')).toHaveLength(1);
   });
 
+  it("shows a take's score on its audio row", async () => {
+    serve();
+    fakeHttp.reply('TrendingUsersAudio/13', {
+      data: [{ ...audio(21, 'Morning hum'), score: 92 }, audio(22, 'Night riff')],
+    });
+    open();
+    await screen.findByText('Night riff');
+    expect(screen.getByText('Score 92')).toBeTruthy();
+    expect(screen.getAllByText(/^Score/)).toHaveLength(1);
+  });
+
   it('shows the audios and videos when the trending stars fail, and logs the failure', async () => {
     serve();
     fakeHttp.fail('TrandingStars/13');
