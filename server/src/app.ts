@@ -74,7 +74,7 @@ export async function sweepBeforePeers(
   await sweepPendingBlobs(makeRepositories(store).blobs, blobStoreFor(settings), Date.now() + 1, log);
 }
 
-const UPLOAD_KEY = /^(images|videos|audios)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
+const UPLOAD_KEY = /^(images|videos|audios|songs)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
 
 const OPEN_PATHS = new Set(['/api/Auth', '/api/Verify_otp', '/api/health']);
 

@@ -49,6 +49,8 @@ export type Tables = {
     duration_s: number;
     cover_path: Generated<string>;
     notes_path: Generated<string>;
+    song_key: Generated<string>;
+    removed_at: number | null;
   };
   media: {
     id: Serial;
@@ -174,6 +176,8 @@ export async function openDb(options: StoreOptions): Promise<Store> {
 async function migrate(store: Store, oldVersion: number): Promise<void> {
   const migrator = new Migrator({
     db: store.db,
+    // Steps are numbered ahead by parallel work, so one may land after a higher-numbered one already ran.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrationsFor(store.engine, oldVersion) },
   });
   const { error, results } = await migrator.migrateToLatest();

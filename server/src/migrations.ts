@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 import type { Engine } from './db.ts';
+import { songKey } from './songKey.ts';
 
 type Types = {
   /** Whole numbers: ids, counters and millisecond times (which outgrow 32 bits). */
@@ -213,7 +214,10 @@ async function mediaMix(db: AnyDb, t: Types): Promise<void> {
   await db.schema
     .alterTable('media')
     .addColumn('state', t.text, (col) =>
-      col.notNull().defaultTo('ready').check(sql`state IN ('ready', 'processing')`),
+      col
+        .notNull()
+        .defaultTo('ready')
+        .check(sql`state IN ('ready', 'processing')`),
     )
     .execute();
   await db.schema
@@ -274,6 +278,27 @@ async function readIndexes(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/**
+ * Songs added by the operators' catalogue command: the key a song's title and artist are matched by (one live
+ * song per key), and when it left the search (takes of it keep playing).
+ */
+async function catalogue(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('karaoke_songs')
+    .addColumn('song_key', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  await db.schema.alterTable('karaoke_songs').addColumn('removed_at', t.int).execute();
+  const songs = await db.selectFrom('karaoke_songs').select(['id', 'title', 'artist']).execute();
+  for (const song of songs as { id: number; title: string; artist: string }[]) {
+    await db
+      .updateTable('karaoke_songs')
+      .set({ song_key: songKey(song.title, song.artist) })
+      .where('id', '=', song.id)
+      .execute();
+  }
+  await db.schema.createIndex('karaoke_songs_key').on('karaoke_songs').column('song_key').execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -291,6 +316,7 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
     '0006_media_mix': { up: (db) => mediaMix(db, t) },
     '0009_read_indexes': { up: (db) => readIndexes(db) },
+    '0011_catalogue': { up: (db) => catalogue(db, t) },
     '0013_song_notes': { up: (db) => songNotes(db, t) },
   };
 }

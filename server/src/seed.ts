@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import type { Db, Store } from './db.ts';
+import type { Db, Engine, Store } from './db.ts';
 import { getMeta, setMeta } from './repositories/meta.repository.ts';
 import { DEMO_DIR } from './settings.ts';
 import { STORY_LIFETIME_MS } from './routes/stories.ts';
+import { addSong, type Catalogue, type NewSong, shippedFiles } from './services/catalogue.ts';
 
 export const DEMO_MOBILE = '9876543210';
 
@@ -103,20 +104,24 @@ const CHATS: [number, string][] = [
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** Plain lyrics from a timed lyrics file: the text after each time tag. */
-export function plainLyrics(lrc: string): string {
-  return lrc
-    .split(/\r?\n/)
-    .map((line) =>
-      /\[\d{1,2}:\d{2}(?:\.\d{1,3})?\](.*)$/
-        .exec(line)?.[1]
-        // Word timings of the enhanced form are not words.
-        ?.replace(/<\d{1,2}:\d{2}(?:\.\d{1,3})?>/g, '')
-        .replace(/\s+/g, ' ')
-        .trim(),
-    )
-    .filter((text): text is string => Boolean(text))
-    .join('\n');
+/** The length of every demo track; a test checks it against the tracks themselves. */
+export const DEMO_SONG_SECONDS = 32;
+
+/** The demo catalogue; a song gets its note file as soon as `demo/karaoke/<name>.txt` is there. */
+export function demoSongs(): NewSong[] {
+  return SONGS.map(([file, title, artist]) => {
+    const shipped = (extension: string) => path.join(DEMO_DIR, 'karaoke', `${file}.${extension}`);
+    const notes = shipped('txt');
+    return {
+      title,
+      artist,
+      track: shipped('mp3'),
+      lyrics: shipped('lrc'),
+      notes: fs.existsSync(notes) ? notes : undefined,
+      cover: path.join(DEMO_DIR, 'covers', `${file}.jpg`),
+      durationS: DEMO_SONG_SECONDS,
+    };
+  });
 }
 
 // Deterministic, so every fresh demo looks the same.
@@ -145,7 +150,7 @@ export async function seedDemo(store: Store, options: SeedOptions = {}): Promise
         .executeTakeFirst(),
     );
     if (users === 0) {
-      await seedEverything(trx, now, options.bulk ?? 0);
+      await seedEverything(trx, store.engine, now, options.bulk ?? 0);
       return;
     }
     if ((await getMeta(trx, 'demo_seeded')) !== '1') return;
@@ -214,7 +219,7 @@ type NewUser = {
   created_at: number;
 };
 
-async function seedEverything(db: Db, now: number, bulk: number): Promise<void> {
+async function seedEverything(db: Db, engine: Engine, now: number, bulk: number): Promise<void> {
   const random = pseudoRandom(42);
   const insertUser = async (user: NewUser): Promise<number> =>
     (
@@ -277,25 +282,16 @@ async function seedEverything(db: Db, now: number, bulk: number): Promise<void> 
   await follow(artist(5), demo, now - 9 * DAY);
   await follow(artist(6), demo, now - 8 * DAY);
 
+  // The demo songs go in as an operator's would, their files left where the repository ships them.
+  const catalogue: Catalogue = {
+    db,
+    engine,
+    files: shippedFiles,
+    probe: async () => DEMO_SONG_SECONDS,
+    now: () => now,
+  };
   const songIds: number[] = [];
-  for (const [file, title, songArtist] of SONGS) {
-    const lrc = fs.readFileSync(path.join(DEMO_DIR, 'karaoke', `${file}.lrc`), 'utf8');
-    const { id } = await db
-      .insertInto('karaoke_songs')
-      .values({
-        title,
-        artist: songArtist,
-        track_path: `demo/karaoke/${file}.mp3`,
-        lrc_path: `demo/karaoke/${file}.lrc`,
-        notes_path: `demo/karaoke/${file}.txt`,
-        lyrics: plainLyrics(lrc),
-        duration_s: 32,
-        cover_path: `demo/covers/${file}.jpg`,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    songIds.push(id);
-  }
+  for (const song of demoSongs()) songIds.push((await addSong(catalogue, song)).id);
 
   const mediaIds: number[] = [];
   const insertMedia = async (

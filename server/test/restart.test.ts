@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
+import { songKey } from '../src/songKey.ts';
 import {
   call,
   DEMO,
@@ -153,7 +154,10 @@ for (const [version, statements] of oldFiles) {
         'ALTER TABLE media DROP COLUMN state',
         'ALTER TABLE media DROP COLUMN raw_path',
         'ALTER TABLE media DROP COLUMN mix_settings',
+        'DROP INDEX karaoke_songs_key',
         'ALTER TABLE karaoke_songs DROP COLUMN notes_path',
+        'ALTER TABLE karaoke_songs DROP COLUMN song_key',
+        'ALTER TABLE karaoke_songs DROP COLUMN removed_at',
         ...statements,
       ]) {
         await sql.raw(statement).execute(made.db);
@@ -175,7 +179,40 @@ for (const [version, statements] of oldFiles) {
       await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
       const states = await reopened.db.selectFrom('media').select('state').distinct().execute();
       assert.deepEqual(states, [{ state: 'ready' }], 'media made before the mixes are published');
+      const songs = await reopened.db
+        .selectFrom('karaoke_songs')
+        .select(['title', 'artist', 'song_key', 'removed_at'])
+        .execute();
+      assert.equal(songs.length, 8);
+      for (const song of songs) {
+        assert.deepEqual(
+          [song.song_key, song.removed_at],
+          [songKey(song.title, song.artist), null],
+          'songs made before the catalogue command are matched by their title and artist, and stay in the search',
+        );
+      }
       await reopened.close();
     },
   );
 }
+
+test('a step numbered below the steps a database already ran is run at its next start', async () => {
+  const dataDir = tempDir();
+  const made = await openTestStore(dataDir);
+  await sql`DELETE FROM kysely_migration WHERE name = '0011_catalogue'`.execute(made.db);
+  await sql`DROP INDEX karaoke_songs_key`.execute(made.db);
+  for (const column of ['song_key', 'removed_at']) {
+    await sql.raw(`ALTER TABLE karaoke_songs DROP COLUMN ${column}`).execute(made.db);
+  }
+  await made.close();
+  const reopened = await openTestStore(dataDir);
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(
+      reopened.db,
+    );
+    assert.ok(rows.some((row) => row.name === '0011_catalogue'));
+    await reopened.db.selectFrom('karaoke_songs').select(['song_key', 'removed_at']).execute();
+  } finally {
+    await reopened.close();
+  }
+});

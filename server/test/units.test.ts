@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { collapseSlashes } from '../src/app.ts';
 import { validateMobile } from '../src/routes/auth.ts';
 import { isoDate } from '../src/routes/profile.ts';
-import { plainLyrics } from '../src/seed.ts';
+import { plainLyrics } from '../src/services/catalogue.ts';
 import { loadSettings, reachableHost } from '../src/settings.ts';
 import { sniff } from '../src/sniff.ts';
 

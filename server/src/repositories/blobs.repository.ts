@@ -33,7 +33,7 @@ export class BlobsRepository {
     return rows.map((row) => row.key);
   }
 
-  /** True when a media (its file, thumbnail or raw take), story or profile row stores the key. */
+  /** True when a media (its file, thumbnail or raw take), story, profile or song row stores the key. */
   async isReferenced(key: string): Promise<boolean> {
     const found = await this.db
       .selectFrom('media')
@@ -47,6 +47,19 @@ export class BlobsRepository {
           .selectFrom('users')
           .select('id')
           .where((eb) => eb.or([eb('profile_image', '=', key), eb('profile_banner', '=', key)])),
+      )
+      .unionAll(
+        this.db
+          .selectFrom('karaoke_songs')
+          .select('id')
+          .where((eb) =>
+            eb.or([
+              eb('track_path', '=', key),
+              eb('lrc_path', '=', key),
+              eb('cover_path', '=', key),
+              eb('notes_path', '=', key),
+            ]),
+          ),
       )
       .limit(1)
       .execute();

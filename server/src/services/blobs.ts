@@ -40,6 +40,9 @@ const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
   ogg: 'audio/ogg',
+  // A song's lyrics and notes.
+  lrc: 'text/plain; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
 };
 
 export const contentTypeFor = (key: string): string =>
