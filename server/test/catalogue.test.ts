@@ -280,8 +280,6 @@ for (const place of places) {
       assert.equal((await fetched(song.lrc_file)).toString(), LYRICS);
       assert.equal((await fetched(song.notes_file)).toString(), NOTES);
       assert.deepEqual(await fetched(song.thumbnail), fs.readFileSync(files.cover));
-      const [demo] = await search('Monsoon Letters');
-      assert.ok(demo && !('notes_file' in demo), 'a song without notes has no notes_file');
     });
 
     test("the sweep after a stop mid-add keeps the files a song's row names", async () => {
@@ -333,7 +331,7 @@ for (const place of places) {
       const lines = listed.out.split('\n');
       assert.match(lines[0] as string, /^ID +TITLE +ARTIST +DURATION +NOTES$/);
       assert.match(listed.out, new RegExp(`^${first} +Paper Planes +The Folds +0:32 +yes$`, 'm'));
-      assert.match(listed.out, /^1 +Monsoon Letters +Asha Varma +0:32 +no$/m);
+      assert.match(listed.out, /^1 +Monsoon Letters +Asha Varma +0:32 +yes$/m);
     });
 
     test('--replace puts a new song in the place of the old one', async () => {
@@ -342,8 +340,9 @@ for (const place of places) {
       assert.match(replaced.err, new RegExp(`Song ${first} is out of the search`));
       const songs = await search('Paper Planes');
       assert.deepEqual(
-        songs.map((song) => [song.karaoke_ID, song.karaoke_duration, song.notes_file]),
-        [[Number(replaced.out), 185, undefined]],
+        songs.map((song) => [song.karaoke_ID, song.karaoke_duration, 'notes_file' in song]),
+        [[Number(replaced.out), 185, false]],
+        'a song without notes has no notes_file',
       );
       first = Number(replaced.out);
     });
