@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 
 import { isTrue } from '../../api/answers';
+import { isSessionRefused } from '../../api/client';
 import { uploadStory } from '../../api/stories';
 import type { CapturedMedia, RootStackParamList } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -67,7 +68,9 @@ export function usePreviewCreateReel(media: CapturedMedia) {
       }
     } catch (error) {
       log.error('Upload error:', error);
-      showToast({ type: 'error', text1: 'Upload failed', text2: 'Network or server error' });
+      if (!isSessionRefused(error)) {
+        showToast({ type: 'error', text1: 'Upload failed', text2: 'Network or server error' });
+      }
     } finally {
       uploadingRef.current = false;
       setUploading(false);

@@ -4,6 +4,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } fro
 import { BackHandler } from 'react-native';
 
 import { isTruthy } from '../../api/answers';
+import { isSessionRefused } from '../../api/client';
 import { uploadMedia } from '../../api/karaoke';
 import { deviceStore } from '../../app/deviceStore';
 import type { RootStackParamList } from '../../app/routes';
@@ -276,7 +277,7 @@ export function useKaraokePreview(
       }
     } catch (error) {
       log.error('Upload Error:', error);
-      showAlert('Error', 'Something went wrong during upload');
+      if (!isSessionRefused(error)) showAlert('Error', 'Something went wrong during upload');
     } finally {
       if (mountedRef.current) {
         setUploading(false);

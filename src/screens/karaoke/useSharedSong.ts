@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { isSessionRefused } from '../../api/client';
 import { searchSongs } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
@@ -47,11 +48,13 @@ export function useSharedSong(id: string, title: string | undefined) {
       .catch((error) => {
         if (!isCurrent) return;
         log.warn('Error opening the song:', error);
-        showToast({
-          type: 'error',
-          text1: 'Could not open the song',
-          text2: 'Check your connection and try again',
-        });
+        if (!isSessionRefused(error)) {
+          showToast({
+            type: 'error',
+            text1: 'Could not open the song',
+            text2: 'Check your connection and try again',
+          });
+        }
         navigation.replace('SearchSongScreen');
       });
     return () => {

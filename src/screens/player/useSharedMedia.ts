@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { isSessionRefused } from '../../api/client';
 import { fetchMedia } from '../../api/media';
 import type { RootStackParamList } from '../../app/routes';
 import { log } from '../../platform/log';
@@ -33,11 +34,13 @@ export function useSharedMedia(id: string) {
       .catch((error) => {
         if (!isCurrent) return;
         log.warn('Error fetching shared media:', error);
-        showToast({
-          type: 'error',
-          text1: 'Could not open the link',
-          text2: 'Check your connection and try again',
-        });
+        if (!isSessionRefused(error)) {
+          showToast({
+            type: 'error',
+            text1: 'Could not open the link',
+            text2: 'Check your connection and try again',
+          });
+        }
         goHome();
       });
     return () => {

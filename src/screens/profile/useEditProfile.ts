@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 
-import { ApiError } from '../../api/client';
+import { ApiError, isSessionRefused } from '../../api/client';
 import { mergeUserRecord, updateUserProfile } from '../../api/profile';
 import type { UserRecord } from '../../api/records';
 import { setUserData } from '../../app/authSlice';
@@ -138,7 +138,7 @@ export function useEditProfile() {
     } catch (error) {
       log.error('Update profile error:', error);
       const refusal = error instanceof ApiError && error.status === 409 ? error.serverMessage : undefined;
-      showToast({ type: 'error', text1: refusal ?? 'Something went wrong' });
+      if (!isSessionRefused(error)) showToast({ type: 'error', text1: refusal ?? 'Something went wrong' });
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -1,6 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
+import { isSessionRefused } from '../../api/client';
 import type { UserRecord } from '../../api/records';
 import {
   fetchFollowers,
@@ -90,7 +91,7 @@ export function useFollowers() {
         await followUser(userId, targetId);
       } catch (error) {
         log.error('Toggle Follow Error:', error);
-        showToast({ type: 'error', text1: 'Something went wrong' });
+        if (!isSessionRefused(error)) showToast({ type: 'error', text1: 'Something went wrong' });
         return;
       }
       await loadAllData(userId);
