@@ -49,6 +49,8 @@ export type RootStackParamList = {
     song: SongRecord;
     // The kept copy of the take, when the take is kept on the device until it is sent.
     takeId?: string;
+    // Opened again from the unsent takes: leaving keeps it, only a send or the list's delete removes it.
+    reopened?: boolean;
   };
   EditProfileScreen: undefined;
   UserProfileScreen: { user?: UserRecord; userId?: number };

@@ -25,7 +25,7 @@ type Params = RootStackParamList['KaraokePreviewScreen'];
 
 // The screen owns the video's handle; the picture is moved to the mix's position from here.
 export function useKaraokePreview(
-  { filePath, mediaType, durations, song, takeId }: Params,
+  { filePath, mediaType, durations, song, takeId, reopened }: Params,
   videoRef: RefObject<VideoSurfaceHandle | null>,
 ) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -216,18 +216,21 @@ export function useKaraokePreview(
     pauseMix();
   }, [pauseMix, stopAudio]);
 
-  // "Back To List" and the close button throw the take away.
-  const handleClose = useCallback(() => {
+  // "Back To List" and the close button throw a fresh take away; one reopened from the list stays kept.
+  const leave = useCallback(() => {
     stopAll();
-    void forgetTake(takeId);
+    if (!reopened) void forgetTake(takeId);
+  }, [reopened, stopAll, takeId]);
+
+  const handleClose = useCallback(() => {
+    leave();
     navigation.goBack();
-  }, [navigation, stopAll, takeId]);
+  }, [leave, navigation]);
 
   const handleReRecord = useCallback(() => {
-    stopAll();
-    void forgetTake(takeId);
+    leave();
     navigation.replace('SearchSongScreen');
-  }, [navigation, stopAll, takeId]);
+  }, [leave, navigation]);
 
   const compressVideoFile = useCallback(async (path: string) => {
     setCompressing(true);

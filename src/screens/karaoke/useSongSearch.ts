@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { searchSongs as requestSongs } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
 import type { RootStackParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { forgetTake, listTakes, type KeptTake } from './keptTakes';
 
@@ -59,13 +60,25 @@ export function useSongSearch() {
         durations: take.durations,
         song: take.song,
         takeId: take.id,
+        reopened: true,
       }),
     [navigation],
   );
 
-  const deleteTake = useCallback(async (take: KeptTake) => {
-    await forgetTake(take.id);
-    setTakes((previous) => previous.filter((t) => t.id !== take.id));
+  // A kept take is the only copy of a performance: it goes only once the user confirms.
+  const deleteTake = useCallback((take: KeptTake) => {
+    showAlert('Delete take', 'This take has not been sent. Delete it for good?', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          void forgetTake(take.id).then(() =>
+            setTakes((previous) => previous.filter((t) => t.id !== take.id)),
+          );
+        },
+      },
+    ]);
   }, []);
 
   // The empty message needs two characters: one letter matches too much to call it a miss.

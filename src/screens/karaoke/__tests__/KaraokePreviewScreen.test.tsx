@@ -22,11 +22,23 @@ type Opened = { name: string; params: unknown };
 const TRACK = 'http://backend.test/uploads/karaoke/paper-boats.mp3';
 const SONG_WITH_TRACK: SongRecord = { ...SONG, karaoke_file_url: TRACK };
 
-async function open(mediaType: 'audio' | 'video', recorded = '/cache/audio_1.mp4', song = SONG) {
+async function open(
+  mediaType: 'audio' | 'video',
+  recorded = '/cache/audio_1.mp4',
+  song = SONG,
+  reopened = false,
+) {
   const take = await keepTake({ filePath: recorded, mediaType, durations: '32', song });
   fakeFiles.setSize(take.filePath, 48213);
   const Screen = KaraokePreviewScreen as unknown as React.ComponentType;
-  const params = { filePath: take.filePath, mediaType, durations: '32', song, takeId: take.id };
+  const params = {
+    filePath: take.filePath,
+    mediaType,
+    durations: '32',
+    song,
+    takeId: take.id,
+    ...(reopened && { reopened }),
+  };
   const { opened } = renderInApp(Screen, {
     params,
     otherRoutes: ['Main', 'SearchSongScreen'],
@@ -157,16 +169,18 @@ it.each<[string, (string | Error)[], string]>([
   expect(field(request, 'file_size')).toBe('48213');
 });
 
-it.each([
-  ['Back To List', 'SearchSongScreen'],
-  ['Close', null],
-])('"%s" throws the take away', async (label, route) => {
-  const { opened } = await open('audio');
+it.each<[string, 'fresh' | 'reopened', boolean, string | null]>([
+  ['Back To List', 'fresh', false, 'SearchSongScreen'],
+  ['Close', 'fresh', false, null],
+  ['Back To List', 'reopened', true, 'SearchSongScreen'],
+  ['Close', 'reopened', true, null],
+])('"%s" on a %s take keeps it: %s', async (label, kind, kept, route) => {
+  const { opened, take } = await open('audio', undefined, SONG, kind === 'reopened');
   press(label);
   await act(async () => undefined);
   expect(opened.map((o) => o.name)).toEqual(route ? [route] : []);
   if (route) expect(opened[0]!.params).toBeUndefined();
-  await expect(listTakes()).resolves.toEqual([]);
+  expect((await listTakes()).map((t) => t.id)).toEqual(kept ? [take.id] : []);
 });
 
 describe('with the backing track', () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
 import { fakeHttp } from '../../../platform/http/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { keepTake, listTakes } from '../keptTakes';
@@ -65,7 +66,7 @@ it('a failed search empties the list and shows the empty message', async () => {
   expect(screen.getByText(/No songs found\./)).toBeTruthy();
 });
 
-it('offers unsent takes to open in the preview or to delete', async () => {
+it('offers unsent takes to open in the preview or to delete once confirmed', async () => {
   const song = SONGS[0]!;
   const older = await keepTake({ filePath: '/c/a.mp4', mediaType: 'audio', durations: 32, song }, 1000);
   const newer = await keepTake({ filePath: '/c/v.mp4', mediaType: 'video', durations: 32, song }, 2000);
@@ -76,14 +77,33 @@ it('offers unsent takes to open in the preview or to delete', async () => {
     expect.stringContaining('Video'),
     expect.stringContaining('Audio'),
   ]);
-  fireEvent.press(screen.getByRole('button', { name: /^Delete unsent take Paper Boats, Audio/ }));
+  const deleteOlder = () =>
+    fireEvent.press(screen.getByRole('button', { name: /^Delete unsent take Paper Boats, Audio/ }));
+  deleteOlder();
+  expect(shownAlerts.at(-1)?.buttons.map((b) => [b.text, b.style])).toEqual([
+    ['Cancel', 'cancel'],
+    ['Delete', 'destructive'],
+  ]);
+  pressAlertButton('Cancel');
   await act(async () => undefined);
+  expect((await listTakes()).map((t) => t.id)).toEqual([newer.id, older.id]);
+  expect(screen.getAllByRole('button', { name: /^Open unsent take/ })).toHaveLength(2);
+
+  deleteOlder();
+  await act(async () => pressAlertButton('Delete'));
   expect((await listTakes()).map((t) => t.id)).toEqual([newer.id]);
-  expect(older.id).toBeDefined();
+  expect(screen.getAllByRole('button', { name: /^Open unsent take/ })).toHaveLength(1);
   fireEvent.press(screen.getByRole('button', { name: /^Open unsent take Paper Boats, Video/ }));
   await act(async () => undefined);
   expect(opened[0]).toEqual({
     name: 'KaraokePreviewScreen',
-    params: { filePath: newer.filePath, mediaType: 'video', durations: 32, song, takeId: newer.id },
+    params: {
+      filePath: newer.filePath,
+      mediaType: 'video',
+      durations: 32,
+      song,
+      takeId: newer.id,
+      reopened: true,
+    },
   });
 });
