@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { searchSongs as requestSongs } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
@@ -19,21 +19,27 @@ export function useSongSearch() {
   const [loading, setLoading] = useState(false);
   const [takes, setTakes] = useState<KeptTake[]>([]);
 
-  // No delay and no cancelling: every change sends, and the answer that arrives last fills the list.
+  // No delay: every change sends, and only the latest text's answer fills the list (an older one arriving
+  // late would list songs for a text no longer in the field).
+  const latest = useRef(0);
   const searchSongs = useCallback(async (text: string) => {
     setQuery(text);
+    const request = ++latest.current;
     if (text.length === 0) {
       setResults([]);
+      setLoading(false);
       return;
     }
     setLoading(true);
     try {
-      setResults(await requestSongs(text));
+      const found = await requestSongs(text);
+      if (request === latest.current) setResults(found);
     } catch (error) {
+      if (request !== latest.current) return;
       log.error('Search error:', error);
       setResults([]);
     } finally {
-      setLoading(false);
+      if (request === latest.current) setLoading(false);
     }
   }, []);
 

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ActivityIndicator } from 'react-native';
 
 import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
+import type { HttpResponse } from '../../../platform/http';
 import { fakeHttp } from '../../../platform/http/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { keepTake, listTakes } from '../keptTakes';
@@ -51,9 +53,61 @@ it('clearing the field empties the list at once and sends nothing', async () => 
   await open();
   await type('pa');
   await type('');
-  expect(screen.queryByText('Paper Boats')).toBeNull();
+  expect(screen.queryByText(/^Paper Boats/)).toBeNull();
   expect(screen.queryByText(/No songs found\./)).toBeNull();
   expect(fakeHttp.requestsTo('search')).toHaveLength(1);
+});
+
+describe('an older answer arriving after a newer text is dropped', () => {
+  // Each request waits for its own answer, in the order the test gives them.
+  function holdSearches() {
+    const held = new Map<string, (answer: HttpResponse | Error) => void>();
+    fakeHttp.replyWith(
+      'search',
+      (request) =>
+        new Promise((resolve) => {
+          held.set(decodeURIComponent(request.url.split('query=')[1] ?? ''), resolve);
+        }),
+    );
+    return async (text: string, songs: unknown[] | Error) => {
+      const answer =
+        songs instanceof Error
+          ? songs
+          : { status: 200, body: JSON.stringify({ status: true, result: songs }) };
+      await act(async () => held.get(text)?.(answer));
+    };
+  }
+  const spinner = () => screen.UNSAFE_queryByType(ActivityIndicator);
+
+  it.each<[string, string, unknown[] | Error, string | null]>([
+    ['a cleared field', '', SONGS, null],
+    ['a newer text whose answer came first', 'little', SONGS, 'Little Kite'],
+    ['a newer text, the older one failing', 'little', new Error('Network request failed'), 'Little Kite'],
+  ])('%s', async (_, newer, olderAnswer, shown) => {
+    const answer = holdSearches();
+    await open();
+    await type('pa');
+    await type(newer);
+    if (newer) await answer(newer, [SONGS[1]]);
+    if (newer) expect(spinner()).toBeNull();
+    await answer('pa', olderAnswer);
+    expect(screen.queryByText(/^Paper Boats/)).toBeNull();
+    if (shown) expect(screen.getByText(new RegExp(`^${shown}`))).toBeTruthy();
+    expect(spinner()).toBeNull();
+  });
+
+  it('the spinner stays until the latest answer, not the first to arrive', async () => {
+    const answer = holdSearches();
+    await open();
+    await type('pa');
+    await type('pap');
+    await answer('pa', SONGS);
+    expect(spinner()).not.toBeNull();
+    expect(screen.queryByText(/^Paper Boats/)).toBeNull();
+    await answer('pap', [SONGS[0]]);
+    expect(spinner()).toBeNull();
+    expect(screen.getByText(/^Paper Boats/)).toBeTruthy();
+  });
 });
 
 it('a failed search empties the list and shows the empty message', async () => {
