@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { baseUrl, button, newPhone, screenshot, scrollTo, visible } from './browser';
+import { baseUrl, button, newPhone, screenshot, scrollTo, visible, waitUntil } from './browser';
 import { openSignedIn, signedInFile } from './session';
 
 const shared = signedInFile();
@@ -225,5 +225,52 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().waitFor();
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(await page.getByText('Unsent takes', { exact: true }).filter({ visible: true }).count(), 0);
+  await context.close();
+});
+
+test('with the backing track unanswered the preview is ready at once: the take plays alone, the mix is given up in 15 s', async () => {
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+
+  await openSong(page, 'Paper', /Paper Boats/);
+  await button(page, 'Audio mode').click();
+  await button(page, 'Tap to start').click();
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  // From here on the track's requests are never answered.
+  await page.route('**/karaoke/*.mp3', () => undefined);
+  await new Promise((r) => setTimeout(r, 3000));
+  await button(page, 'Stop').click();
+  const stoppedAt = Date.now();
+  await visible(page, 'Audio Preview').waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent === 'Continue' && b.getAttribute('aria-disabled') === 'true',
+      ),
+    undefined,
+    { timeout: 8000 },
+  );
+  assert.ok(Date.now() - stoppedAt < 8000, 'the preview does not wait for the track');
+  assert.equal(await visible(page, 'Filtering for better performance...').count(), 0);
+  await screenshot(page, 'karaoke-preview-audio-track-loading');
+
+  await button(page, 'Play').click();
+  await page.getByText(/^0:0[1-3] \/ 0:0[3-4]$/).waitFor({ timeout: 5000 });
+  await button(page, 'Pause').click();
+  await waitUntil(
+    async () => warnings.some((w) => w.includes('Mix preview error: the take plays alone')),
+    20_000,
+  );
+  assert.ok(Date.now() - stoppedAt < 20_000, 'the mix is given up after its time limit');
+  await button(page, 'Play').click();
+  await button(page, 'Pause').waitFor();
+  await button(page, 'Pause').click();
+
+  await button(page, 'Close').click();
+  await visible(page, 'Audio Preview').waitFor({ state: 'hidden' });
   await context.close();
 });

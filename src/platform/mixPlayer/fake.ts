@@ -23,6 +23,9 @@ const state = {
   trackDurationMs: 32_000,
   failing: new Set<string>(),
   latencyMs: null as number | null,
+  // Loads wait here while held, as a track that has not arrived yet.
+  holding: false,
+  held: [] as (() => void)[],
 };
 
 export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPlayer {
@@ -46,6 +49,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
     released: false,
     lastStart: null,
     async load() {
+      if (state.holding) await new Promise<void>((resolve) => state.held.push(resolve));
       const failed = [sources.takeUri, sources.trackUri].find((uri) => state.failing.has(uri));
       if (failed) throw new Error(`cannot open ${failed}`);
       return { durationMs: state.durationMs };
@@ -109,7 +113,17 @@ export const fakeMixPlayer = {
   setLatency(ms: number | null) {
     state.latencyMs = ms;
   },
+  holdLoads() {
+    state.holding = true;
+  },
+  /** Lets the held loads finish: they open, or fail for the sources given to `failToOpen`. */
+  releaseLoads() {
+    state.holding = false;
+    state.held.splice(0).forEach((resolve) => resolve());
+  },
   reset() {
+    state.holding = false;
+    state.held = [];
     state.players = [];
     state.durationMs = 32_000;
     state.trackDurationMs = 32_000;

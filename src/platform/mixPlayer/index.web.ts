@@ -9,6 +9,8 @@ export type * from './types';
 const START_LEAD_S = 0.05;
 // Level changes glide over a few milliseconds instead of clicking.
 const GLIDE_S = 0.015;
+// As on Android: a track that has not arrived by then is given up and the take plays alone.
+const LOAD_TIMEOUT_MS = 15_000;
 
 type Running = {
   take: AudioBufferSourceNode;
@@ -17,8 +19,8 @@ type Running = {
   from: number;
 };
 
-async function decode(context: AudioContext, uri: string): Promise<AudioBuffer> {
-  const response = await fetch(uri);
+async function decode(context: AudioContext, uri: string, signal: AbortSignal): Promise<AudioBuffer> {
+  const response = await fetch(uri, { signal });
   if (!response.ok) throw new Error(`HTTP ${response.status} for ${uri}`);
   return context.decodeAudioData(await response.arrayBuffer());
 }
@@ -35,6 +37,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   let running: Running | null = null;
   let pausedAt = 0;
   let released = false;
+  const loading = new AbortController();
   const ends = listeners();
 
   const durationMs = () => (takeBuffer ? takeBuffer.duration * 1000 : 0);
@@ -100,10 +103,25 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
 
   return {
     async load() {
-      [takeBuffer, trackBuffer] = await Promise.all([
-        decode(context, sources.takeUri),
-        decode(context, sources.trackUri),
-      ]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const outOfTime = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const error = new Error('The sources did not load in time');
+          loading.abort(error);
+          reject(error);
+        }, LOAD_TIMEOUT_MS);
+      });
+      try {
+        [takeBuffer, trackBuffer] = await Promise.race([
+          Promise.all([
+            decode(context, sources.takeUri, loading.signal),
+            decode(context, sources.trackUri, loading.signal),
+          ]),
+          outOfTime,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
       return { durationMs: durationMs() };
     },
     play() {
@@ -132,6 +150,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
     release() {
       if (released) return;
       released = true;
+      loading.abort();
       stopSources();
       ends.clear();
       void context.close();

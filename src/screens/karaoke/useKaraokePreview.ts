@@ -46,7 +46,10 @@ export function useKaraokePreview(
   const trackUrl = song.karaoke_file_url;
   const mixSources = useMemo(() => (trackUrl ? { takeUri: uri, trackUri: trackUrl } : null), [uri, trackUrl]);
   const mix = useMixPlayer(mixSources, levels.settings);
-  const mixing = mixSources !== null && mix.status !== 'failed';
+  const mixReady = mixSources !== null && mix.status === 'ready';
+  // The take is ready before its track has arrived: until the mix is ready it plays alone, and the mix
+  // takes over while the take is not playing, from where it stands.
+  const mixing = mixReady && !playing;
   useEffect(() => {
     if (mix.status === 'failed') log.warn('Mix preview error: the take plays alone');
   }, [mix.status]);
@@ -131,7 +134,15 @@ export function useKaraokePreview(
     };
   }, [mediaType, mixing, uri, stopAudio]);
 
-  const { pause: pauseMix, play: playMix } = mix;
+  const { pause: pauseMix, play: playMix, seek: seekMix, durationMs: mixDurationMs } = mix;
+  const mixTookOverRef = useRef(false);
+  useEffect(() => {
+    if (!mixing || mixTookOverRef.current) return;
+    mixTookOverRef.current = true;
+    if (videoEndedRef.current) seekMix(mixDurationMs);
+    else if (position > 0) seekMix(position * 1000);
+  }, [mixDurationMs, mixing, position, seekMix]);
+
   const togglePlay = useCallback(() => {
     if (mixing) {
       if (mix.isPlaying) {
@@ -317,7 +328,7 @@ export function useKaraokePreview(
     playing: mixing ? mix.isPlaying : playing,
     position: mixing ? mix.positionMs / 1000 : position,
     duration: mixing && mix.durationMs > 0 ? mix.durationMs / 1000 : duration,
-    preparing: mixing ? mix.status === 'loading' : preparing,
+    preparing: !mixing && preparing,
     uploading,
     compressing,
     progress,

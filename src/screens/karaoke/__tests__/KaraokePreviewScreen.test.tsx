@@ -219,7 +219,8 @@ describe('with the backing track', () => {
       takeUri: expect.stringMatching(/^file:\/\/\/documents\/kept\//),
       trackUri: TRACK,
     });
-    expect(() => fakeAudio.lastPlayer()).toThrow('No player was loaded');
+    // The mix took over before a play: the take's own player was let go.
+    expect(fakeAudio.state.players.every((p) => p.released)).toBe(true);
     expect(screen.getByText('0:00 / 1:01')).toBeTruthy();
     press('Play');
     expect(player.isPlaying()).toBe(true);
@@ -309,6 +310,53 @@ describe('with the backing track', () => {
       expect(form.find(([n]) => n === 'music_volume')?.[1]).toBe('20');
     },
   );
+
+  it.each(['audio', 'video'] as const)(
+    'a take (%s) is ready before its track: it plays alone, and the mix takes over once paused',
+    async (mediaType) => {
+      fakeMixPlayer.holdLoads();
+      fakeMixPlayer.setDuration(61_000);
+      const { take } = await openMixed(mediaType);
+      expect(screen.queryByText('Filtering for better performance...')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'Close' })).toBeEnabled();
+
+      press('Play');
+      if (mediaType === 'audio') {
+        expect(fakeAudio.lastPlayer().playing).toBe(true);
+        act(() => fakeAudio.lastPlayer().report(12, 61));
+      } else {
+        expect(fakeVideo.props(take.filePath)).toMatchObject({ paused: false, muted: false });
+        act(() => {
+          fakeVideo.props(take.filePath).onLoad?.(61);
+          fakeVideo.props(take.filePath).onProgress?.(12, 61);
+        });
+      }
+      await act(async () => fakeMixPlayer.releaseLoads());
+      const player = fakeMixPlayer.last!;
+      // No switch under a playing take.
+      expect(player.isPlaying()).toBe(false);
+      expect(screen.getByText('0:12 / 1:01')).toBeTruthy();
+
+      press('Pause');
+      if (mediaType === 'audio') expect(fakeAudio.lastPlayer().released).toBe(true);
+      expect(screen.getByText('0:12 / 1:01')).toBeTruthy();
+      press('Play');
+      expect(player.isPlaying()).toBe(true);
+      expect(player.lastStart?.take.fromMs).toBe(12_000);
+      if (mediaType === 'video') expect(fakeVideo.props(take.filePath).muted).toBe(true);
+    },
+  );
+
+  it('a track that never opens leaves the take playing alone', async () => {
+    fakeMixPlayer.holdLoads();
+    fakeMixPlayer.failToOpen(TRACK);
+    await openMixed();
+    await act(async () => fakeMixPlayer.releaseLoads());
+    press('Play');
+    expect(fakeAudio.lastPlayer().playing).toBe(true);
+    expect(fakeMixPlayer.last!.isPlaying()).toBe(false);
+  });
 
   it('a song without a track shows no levels and plays the take alone', async () => {
     await open('audio');
