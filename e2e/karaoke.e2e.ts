@@ -74,6 +74,26 @@ async function recordTake(page: Page, seconds: number, mode: 'audio' | 'video', 
   );
 }
 
+// "Continue" with the upload held until its overlay is pictured.
+async function continueWithPicture(page: Page, name: string) {
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let arrived = (_upload: { passed: Promise<void> }) => undefined as void;
+  const held = new Promise<{ passed: Promise<void> }>((resolve) => (arrived = resolve));
+  await page.route('**/api/uploadMedia', (route) => {
+    const passed = gate.then(() => route.continue());
+    arrived({ passed });
+    return passed;
+  });
+  await button(page, 'Continue').click();
+  const { passed } = await held;
+  await page.getByText(/^Uploading: \d+%$/).waitFor();
+  await screenshot(page, name);
+  release();
+  await passed;
+  await page.unroute('**/api/uploadMedia');
+}
+
 async function dismissSuccess(page: Page) {
   await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
   await button(page, 'OK').click();
@@ -93,7 +113,7 @@ test('an audio take: search, sing, preview, upload, and find it under "Your Audi
   await visible(page, 'Clouds are writing on the window glass').waitFor();
   await expectAccessible(page, 'audio preview');
   await screenshot(page, 'karaoke-preview-audio');
-  await button(page, 'Continue').click();
+  await continueWithPicture(page, 'karaoke-preview-audio-uploading');
   await dismissSuccess(page);
 
   const after = await ownAudios();
@@ -158,7 +178,7 @@ test('a video take from the front camera uploads and then plays in the player', 
   await expectAccessible(page, 'video preview, playing');
   await screenshot(page, 'karaoke-preview-video');
   await button(page, 'Pause').click();
-  await button(page, 'Continue').click();
+  await continueWithPicture(page, 'karaoke-preview-video-uploading');
   await dismissSuccess(page);
 
   const after = await ownVideos();

@@ -36,7 +36,7 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
           onEnd={p.onVideoEnd}
         />
       ) : (
-        <View style={styles.audioBadge}>
+        <View style={[styles.audioBadge, p.hasTrack ? styles.aboveMix : styles.aboveButtons]}>
           <Ionicons name="musical-notes" size={64} color="#ffffff" />
           <Text style={styles.audioText}>Audio Preview</Text>
         </View>
@@ -205,7 +205,17 @@ function MixRow({ label, range, value, valueText, disabled, onChange, onComplete
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  audioBadge: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  // In the room between the play button and the controls below it, so none of them covers it.
+  audioBadge: {
+    position: 'absolute',
+    top: 405,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  aboveMix: { bottom: 212 },
+  aboveButtons: { bottom: 84 },
   audioText: { color: '#ffffff', fontSize: 16, marginTop: 8 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   // With more contrast, white text over a bright take still reads.
@@ -283,7 +293,21 @@ const styles = StyleSheet.create({
   preparing: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
   uploadShade: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   overlayText: { color: '#ffffff', fontSize: 15, marginTop: 12 },
-  uploadBox: { width: '80%', alignItems: 'stretch' },
+  // A panel of its own, in the play button's place (unusable while uploading): it reads the same over a
+  // bright picture, and the badge below stays clear.
+  uploadBox: {
+    position: 'absolute',
+    top: 330,
+    width: '80%',
+    alignItems: 'stretch',
+    paddingHorizontal: 20,
+    paddingTop: 8,
+    paddingBottom: 20,
+    borderRadius: 12,
+    backgroundColor: '#1c1c1f',
+    borderWidth: 1,
+    borderColor: '#444444',
+  },
   bar: { height: 6, borderRadius: 3, marginTop: 10, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
   barFill: { height: 6, borderRadius: 3, backgroundColor: '#1e90ff' },
 });
