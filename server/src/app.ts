@@ -21,7 +21,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerKaraokeRoutes } from './routes/karaoke.ts';
 import { registerLinkRoutes } from './routes/links.ts';
-import { registerMediaRoutes, resumeTakes, takesSettled } from './routes/media.ts';
+import { registerMediaRoutes } from './routes/media.ts';
 import { registerProfileRoutes } from './routes/profile.ts';
 import { registerSocialRoutes } from './routes/social.ts';
 import { registerStoryRoutes } from './routes/stories.ts';
@@ -30,14 +30,15 @@ import { idParams, pathIntegersAreDigits } from './routes/schemas.ts';
 import { DEMO_DIR, type Settings } from './settings.ts';
 import { type BlobStore, createLocalBlobs, createS3Blobs } from './services/blobs.ts';
 import { SWEEP_EVERY_MS, sweepPendingBlobs } from './services/blobSweep.ts';
-import { createSpares } from './services/ffmpegRun.ts';
-import { createMixQueue, mixTake } from './services/mix.ts';
+import { findFfmpeg } from './services/ffmpeg.ts';
+import { createTableJobs, type JobQueue } from './services/jobs.ts';
+import { createPgBossJobs } from './services/jobsPg.ts';
 import { loadOtpSecret, OtpService } from './services/otp.ts';
 import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
-import { createTrackCache } from './services/trackCache.ts';
+import { type PublishContext, queueWaitingTakes, workOnTakes } from './services/takes.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -52,9 +53,40 @@ export type AppOptions = {
    * started, and their uploads in flight are not this one's to sweep.
    */
   peers?: boolean;
-  /** Mixes the takes a stop left unmixed (once per start, by one process). */
-  resumeTakes?: boolean;
+  /** Runs jobs in this process when JOBS_IN_PROCESS allows (one process of a machine's several does). */
+  runJobs?: boolean;
+  /** The job queue; by default pg-boss on PostgreSQL, the jobs table on SQLite. */
+  jobs?: JobQueue;
 };
+
+/** pg-boss on PostgreSQL, the jobs table on SQLite. */
+export function openJobQueue(
+  store: Store,
+  settings: Settings,
+  clock: Clock,
+  log: FastifyBaseLogger,
+): Promise<JobQueue> {
+  if (store.engine === 'postgres' && settings.databaseUrl) return createPgBossJobs(settings.databaseUrl, log);
+  return Promise.resolve(createTableJobs(store.db, clock, log));
+}
+
+/** What a publishing job needs, from the same pieces in the API's process and in a worker's. */
+export function publishContext(
+  store: Store,
+  settings: Settings,
+  blobs: BlobStore,
+  clock: Clock,
+  log: FastifyBaseLogger,
+): PublishContext {
+  return {
+    repos: makeRepositories(store),
+    blobs,
+    clock,
+    log,
+    ffmpeg: findFfmpeg(settings.ffmpegPath)?.path ?? null,
+    steps: [],
+  };
+}
 
 /** Uploads stay on this machine's disk unless S3_BUCKET names a bucket. */
 export function blobStoreFor(settings: Settings): BlobStore {
@@ -158,9 +190,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
-  // Beside the uploads, never under them: neither served nor seen by the upload sweep.
-  const tracks = createTrackCache({ dir: path.join(settings.dataDir, 'cache', 'tracks'), log: app.log });
-  const spares = createSpares();
+  const publish = publishContext(store, settings, blobs, clock, app.log);
+  const jobs = options.jobs ?? (await openJobQueue(store, settings, clock, app.log));
   const ctx: AppContext = {
     settings,
     db: store.db,
@@ -175,9 +206,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     sessions: new SessionStore(repos.sessions, clock),
     push,
     outbox,
-    mixes: createMixQueue({ concurrency: 2, mix: (request) => mixTake(request, { tracks, spares }) }),
-    tracks,
-    spares,
+    jobs,
+    publish,
     url: (request) => makeUrlMaker(originFor(settings, request), settings.mediaPublicUrl),
     formContext: {
       blobs,
@@ -256,7 +286,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
 
   // Nothing of this process is in flight yet; on a shared database another server's may be, for a while.
   const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
-  const alone = store.engine === 'sqlite' && !options.peers;
+  // A worker of its own (JOBS_IN_PROCESS=0) stores mixes on the same SQLite file meanwhile.
+  const alone = store.engine === 'sqlite' && !options.peers && settings.jobsInProcess;
   await sweep(alone ? clock() + 1 : clock() - settings.uploadGraceMs);
   const sweeper = setInterval(() => {
     sweep(clock() - settings.uploadGraceMs).catch((error: unknown) =>
@@ -265,9 +296,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  // Takes being mixed are published before the database can go.
-  app.addHook('onClose', () => takesSettled(ctx));
-  app.addHook('onClose', async () => spares.close());
+  // The jobs running here are stopped and handed back before the database can go.
+  app.addHook('onClose', () => jobs.stop());
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {
@@ -288,7 +318,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerMediaRoutes(app, ctx);
-  if (options.resumeTakes !== false) await resumeTakes(ctx);
+  await queueWaitingTakes(publish, jobs);
+  if (settings.jobsInProcess && options.runJobs !== false) {
+    await workOnTakes(publish, jobs, settings.publishConcurrency);
+  }
   registerStoryRoutes(app, ctx);
   registerKaraokeRoutes(app, ctx);
   registerSocialRoutes(app, ctx);

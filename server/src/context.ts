@@ -7,13 +7,12 @@ import type { UrlMaker } from './records.ts';
 import type { Repositories } from './repositories/index.ts';
 import type { Settings } from './settings.ts';
 import type { BlobStore } from './services/blobs.ts';
-import type { Spares } from './services/ffmpegRun.ts';
-import type { MixQueue } from './services/mix.ts';
+import type { JobQueue } from './services/jobs.ts';
 import type { OtpService } from './services/otp.ts';
 import type { DevOutbox } from './services/outbox.ts';
 import type { PushPayload, PushSender } from './services/push.ts';
 import type { SessionStore } from './services/sessions.ts';
-import type { TrackCache } from './services/trackCache.ts';
+import type { PublishContext } from './services/takes.ts';
 
 export type AppContext = {
   settings: Settings;
@@ -26,12 +25,10 @@ export type AppContext = {
   sessions: SessionStore;
   push: PushSender;
   outbox: DevOutbox;
-  /** Karaoke takes being mixed with their tracks, off the request path. */
-  mixes: MixQueue;
-  /** The songs' backing tracks decoded for the mix, kept under DATA_DIR/cache/tracks. */
-  tracks: TrackCache;
-  /** Decoders and encoders started for the mixes of takes being uploaded. */
-  spares: Spares;
+  /** Work kept in the database (publishing takes), claimed by one worker. */
+  jobs: JobQueue;
+  /** What a publishing job needs: the ffmpeg to run, the steps after the mix. */
+  publish: PublishContext;
   /** Absolute URLs for the answer to this request. */
   url: (request: FastifyRequest) => UrlMaker;
   formContext: FormContext;

@@ -69,6 +69,8 @@ export type Tables = {
     state: Generated<'ready' | 'processing'>;
     raw_path: Generated<string>;
     mix_settings: Generated<string>;
+    /** Why a take will not be published, for its owner; empty otherwise. */
+    failure: Generated<string>;
   };
   likes: { media_id: number; user_id: number; created_at: number };
   shares: { id: Serial; media_id: number; user_id: number; created_at: number };
@@ -85,6 +87,20 @@ export type Tables = {
   messages: { id: Serial; sender_id: number; receiver_id: number; body: string; created_at: number };
   meta: { key: string; value: string };
   pending_blobs: { key: string; created_at: number };
+  /** SQLite's jobs (PostgreSQL's are pg-boss's own tables). */
+  jobs: {
+    id: Serial;
+    queue: string;
+    key: string;
+    data: string;
+    state: 'queued' | 'active' | 'done' | 'failed';
+    tries: number;
+    run_at: number;
+    expires_at: number;
+    time_limit_ms: number;
+    last_error: string;
+    created_at: number;
+  };
   dev_otps: { mobile: string; sealed: string; created_at: number };
   dev_pushes: { id: Serial; user_id: number; payload: string; created_at: number };
 };

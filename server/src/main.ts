@@ -6,6 +6,7 @@ import { makeRepositories } from './repositories/index.ts';
 import { seedDemo, DEMO_MOBILE } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { loadOtpSecret } from './services/otp.ts';
+import { announceFfmpeg } from './services/ffmpeg.ts';
 import { createFcmPush, readFcmCredentials } from './services/push.ts';
 import { stopOnSignals } from './shutdown.ts';
 
@@ -41,6 +42,8 @@ function announce(port: number, sampleId: number | undefined): void {
         'address clients use.\n',
     );
   }
+  announceFfmpeg(settings.ffmpegPath, (line) => process.stdout.write(`${line}\n`));
+  if (!settings.jobsInProcess) process.stdout.write('Jobs: none in this process (JOBS_IN_PROCESS=0)\n');
   process.stdout.write(`Tavrilo is running at ${settings.publicUrl}/\n`);
   // Shared links say https://<share host>/..., which this plain-http server does not answer: name the page it does serve.
   process.stdout.write(
@@ -77,7 +80,8 @@ if (many && !isWorker()) {
     store,
     push,
     peers: many,
-    resumeTakes: !many || isFirstWorker(),
+    // One process of the machine's several runs jobs: PUBLISH_CONCURRENCY is per machine's worker.
+    runJobs: !many || isFirstWorker(),
   });
 
   stopOnSignals(async () => {

@@ -299,6 +299,35 @@ async function catalogue(db: AnyDb, t: Types): Promise<void> {
   await db.schema.createIndex('karaoke_songs_key').on('karaoke_songs').column('song_key').execute();
 }
 
+/**
+ * A take that will never be published (its sound does not decode) keeps state 'processing', seen by its owner
+ * only, with the reason in `failure`. SQLite's jobs get a table; pg-boss makes its own schema on PostgreSQL.
+ */
+async function publishJobs(db: AnyDb, t: Types): Promise<void> {
+  await db.schema
+    .alterTable('media')
+    .addColumn('failure', t.text, (col) => col.notNull().defaultTo(''))
+    .execute();
+  if (t.engine !== 'sqlite') return;
+  const required = (col: import('kysely').ColumnDefinitionBuilder) => col.notNull();
+  await createSerialTable(db, t, 'jobs')
+    .addColumn('queue', t.text, required)
+    .addColumn('key', t.text, required)
+    .addColumn('data', t.text, required)
+    .addColumn('state', t.text, (col) =>
+      col.notNull().check(sql`state IN ('queued', 'active', 'done', 'failed')`),
+    )
+    .addColumn('tries', 'integer', required)
+    .addColumn('run_at', t.int, required)
+    .addColumn('expires_at', t.int, required)
+    .addColumn('time_limit_ms', t.int, required)
+    .addColumn('last_error', t.text, required)
+    .addColumn('created_at', t.int, required)
+    .addUniqueConstraint('jobs_queue_key', ['queue', 'key'])
+    .execute();
+  await db.schema.createIndex('jobs_due').on('jobs').columns(['queue', 'state', 'run_at']).execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -315,6 +344,7 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0004_otp_client_address': { up: (db) => otpClientAddress(db, t) },
     '0005_pending_blobs': { up: (db) => pendingBlobs(db, t) },
     '0006_media_mix': { up: (db) => mediaMix(db, t) },
+    '0007_publish_jobs': { up: (db) => publishJobs(db, t) },
     '0009_read_indexes': { up: (db) => readIndexes(db) },
     '0011_catalogue': { up: (db) => catalogue(db, t) },
     '0013_song_notes': { up: (db) => songNotes(db, t) },

@@ -26,6 +26,8 @@ export type MediaRow = {
   duration: string;
   created_at: number;
   state: 'ready' | 'processing';
+  /** Set on a take that will not be published. */
+  failure: string;
 };
 
 export type MessageRow = {
@@ -89,7 +91,11 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     karaoke_ID: row.karaoke_id,
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
-    ...(row.state === 'processing' ? { media_status: 'processing' } : {}),
+    ...(row.state !== 'processing'
+      ? {}
+      : row.failure
+        ? { media_status: 'failed', media_error: row.failure }
+        : { media_status: 'processing' }),
   };
 }
 

@@ -58,6 +58,12 @@ export type Settings = {
   trustProxy: false | string[];
   /** How long an upload's file may wait for its row before a sweep on a shared database deletes it. */
   uploadGraceMs: number;
+  /** FFMPEG_PATH: the ffmpeg to run; unset, ffmpeg on PATH, else the npm package's build. */
+  ffmpegPath: string | undefined;
+  /** The API's process also runs jobs (JOBS_IN_PROCESS, default on); off, only `npm run worker` does. */
+  jobsInProcess: boolean;
+  /** Takes one process publishes at once. */
+  publishConcurrency: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -192,5 +198,14 @@ export function loadSettings(env: Env = process.env): Settings {
     otpPerMinute: intSetting(env, 'OTP_PER_MINUTE', 300, 1, 1_000_000),
     trustProxy: trustProxy(env),
     uploadGraceMs: intSetting(env, 'UPLOAD_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    ffmpegPath: env.FFMPEG_PATH || undefined,
+    jobsInProcess: env.JOBS_IN_PROCESS !== '0',
+    publishConcurrency: intSetting(
+      env,
+      'PUBLISH_CONCURRENCY',
+      Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      1,
+      256,
+    ),
   };
 }

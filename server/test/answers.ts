@@ -1,5 +1,4 @@
-import { takesSettled } from '../src/routes/media.ts';
-import { call, DEMO, FILES, form, type Part, signIn, type TestServer } from './helpers.ts';
+import { call, DEMO, FILES, form, type Part, signIn, type TestServer, whenPublished } from './helpers.ts';
 
 const image: Part = { bytes: FILES.jpeg, filename: 'profile.jpg', type: 'image/jpeg' };
 
@@ -180,8 +179,9 @@ export async function recordAnswers(server: TestServer, advance: (ms: number) =>
       advance(1000);
       const answer = await call(server, path, { token, form: parts ? form(parts(me)) : undefined });
       answers.push(`${answer.status} ${path} ${JSON.stringify(answer.body)}`);
-      // The take is published off the request, sooner or later: the reads after it find it published.
-      if (path === 'uploadMedia') await takesSettled(server.ctx);
+      // The take's job ends off the request, sooner or later (this one has no sound: it fails): the reads
+      // after it find it ended.
+      if (path === 'uploadMedia') await whenPublished(server, (answer.body.data as { id: number }).id);
     }
   };
   await run(READS);

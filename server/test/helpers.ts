@@ -64,6 +64,17 @@ export async function openTestStore(dataDir: string): Promise<Store> {
   return openDb({ dataDir, databaseUrl: env.DATABASE_URL });
 }
 
+/** Waits until the publishing job of a take has ended (published or failed); its row then. */
+export async function whenPublished(server: TestServer, mediaId: number, withinMs = 60_000) {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const row = await server.ctx.repos.media.byId(mediaId);
+    if (!row || row.state !== 'processing' || row.failure) return row;
+    if (Date.now() > deadline) throw new Error(`media ${mediaId} still processing after ${withinMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** A real server on a free loopback port with its own database. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();

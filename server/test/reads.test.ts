@@ -246,7 +246,7 @@ describe('a write shows in the next read', () => {
       },
     ],
     [
-      'an uploaded take is on the own list, and published when mixed',
+      'an uploaded take is on the own list, and shown failed once its job found no sound',
       () => `TrendingUsersAudio/${me}`,
       async () => {
         await post('uploadMedia', [
@@ -256,13 +256,13 @@ describe('a write shows in the next read', () => {
           ['duration', '32'],
           ['file', { bytes: FILES.mp3, filename: 'take.mp3', type: 'audio/mpeg' }],
         ]);
-        // Off the request, the take is published (this one cannot be mixed: it is published as it came).
+        // Off the request, the take's job ends (this one has no sound: it ends as failed).
         await untilPublished();
       },
       (after, before) => {
         const [newest] = after.data as Media[];
         assert.equal((after.data as Media[]).length, (before.data as Media[]).length + 1);
-        assert.equal(newest?.media_status, undefined);
+        assert.equal(newest?.media_status, 'failed');
       },
     ],
     [

@@ -140,6 +140,8 @@ for (const [version, statements] of oldFiles) {
         'DROP TABLE dev_otps',
         'DROP TABLE dev_pushes',
         'DROP TABLE pending_blobs',
+        'DROP TABLE jobs',
+        'ALTER TABLE media DROP COLUMN failure',
         'DROP INDEX otp_requests_client',
         'DROP INDEX otp_requests_created',
         'ALTER TABLE otp_requests DROP COLUMN client_address',

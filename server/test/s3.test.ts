@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
-import { extractThumbnail } from '../src/routes/media.ts';
 import {
   call,
   DEMO,
@@ -15,6 +14,7 @@ import {
   startServer,
   tempDir,
   type TestServer,
+  whenPublished,
 } from './helpers.ts';
 import { decode, FFMPEG, ffmpeg, findTrack, tone, TRACK } from './signals.ts';
 
@@ -216,7 +216,16 @@ test(
   { skip: !hasFfmpeg && 'ffmpeg is not installed' },
   async () => {
     const clip = path.join(tempDir(), 'clip.mp4');
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=64x64:d=1.5:r=10', '-pix_fmt', 'yuv420p', clip]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=64x64:d=1.5:r=10',
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.5'],
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
     const answer = await call(server, 'uploadMedia', {
       token,
       form: form([
@@ -227,8 +236,8 @@ test(
       ]),
     });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    const { id, media_url: mediaUrl } = answer.body.data as { id: number; media_url: string };
-    await extractThumbnail(server.ctx, id, mediaUrl.replace(/^.*\/media\//, ''));
+    const { id } = answer.body.data as { id: number };
+    assert.equal((await whenPublished(server, id))?.state, 'ready');
     const own = (await call(server, 'TrendingUsers/13', { token })).body.data as {
       id: number;
       thumbnail: string;

@@ -1,11 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFfmpeg } from '../src/services/mix.ts';
+import { bundledFfmpeg, ffmpegVersion, findFfmpeg } from '../src/services/ffmpeg.ts';
 
 // Signals for checking a mixed take: a known tone as the voice, the demo track found back by correlation.
 
-export const FFMPEG = resolveFfmpeg();
+/** The ffmpeg the server would use here: the one that makes and reads the tests' files. */
+export const FFMPEG = findFfmpeg(process.env.FFMPEG_PATH)?.path ?? null;
+
+/** Every ffmpeg at hand (the one above, the system's, the npm package's), each with its version line. */
+export const FFMPEG_BUILDS: { path: string; version: string }[] = [
+  ...new Set(
+    [FFMPEG, findFfmpeg(undefined)?.path, bundledFfmpeg()].filter((bin): bin is string => Boolean(bin)),
+  ),
+].flatMap((bin) => {
+  const version = ffmpegVersion(bin);
+  return version ? [{ path: bin, version: version.replace(/ Copyright.*$/, '') }] : [];
+});
 export const TRACK = path.join(import.meta.dirname, '..', 'demo', 'karaoke', 'k01.mp3');
 export const RATE = 8000;
 export const TONE_HZ = 1000;

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createMixQueue, mixTake } from '../src/services/mix.ts';
+import { workOnTakes } from '../src/services/takes.ts';
 import { call, DEMO, form, type Part, signIn, startServer, type TestServer } from './helpers.ts';
 import {
   amplitudeAt,
@@ -19,12 +19,19 @@ import {
   TRACK,
 } from './signals.ts';
 
-type Media = { id: number; media_url: string; thumbnail: string; media_status?: string };
+type Media = {
+  id: number;
+  media_url: string;
+  thumbnail: string;
+  media_status?: string;
+  media_error?: string;
+};
 
 let server: TestServer;
 let token: string;
 let userId: number;
 let otherToken: string;
+let otherUserId: number;
 let dir: string;
 let trackSamples: Float32Array;
 
@@ -73,12 +80,12 @@ const ownList = (kind: 'audio' | 'video', viewer = token) =>
     token: viewer,
   }).then((a) => a.body.data as Media[]);
 
-async function whenReady(id: number, kind: 'audio' | 'video'): Promise<Media> {
+async function whenReady(id: number, kind: 'audio' | 'video', until = 'published'): Promise<Media> {
   const deadline = Date.now() + 60_000;
   for (;;) {
     const media = (await ownList(kind)).find((m) => m.id === id);
     assert.ok(media, `media ${id} is in its owner's list`);
-    if (media.media_status === undefined) return media;
+    if (until === 'published' ? media.media_status === undefined : media.media_status === until) return media;
     assert.ok(Date.now() < deadline, 'ready within a minute');
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -106,17 +113,16 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     takes = makeTakes();
     trackSamples = decode(TRACK);
     ({ token, userId } = await signIn(server, DEMO));
-    ({ token: otherToken } = await signIn(server, '9000000001'));
+    ({ token: otherToken, userId: otherUserId } = await signIn(server, '9000000001'));
   });
   after(() => server?.close());
 
   test('the answer comes at once; the take shows "processing" to its owner only, and is out of the feeds', async () => {
-    // The mix waits until the checks of the processing state are done.
-    const real = server.ctx.mixes;
-    let open = () => {};
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    server.ctx.mixes = createMixQueue({ mix: async (request) => (await gate, mixTake(request)) });
-    try {
+    // A server that runs no jobs itself: the take waits until a worker takes it.
+    const dataDir = server.dataDir;
+    await server.close();
+    server = await startServer({ dataDir, seed: false, env: { JOBS_IN_PROCESS: '0' } });
+    {
       const answer = await upload(takes.audio, 'audio', [['offset_ms', '120']]);
       assert.equal(answer.body.status, true);
       const data = answer.body.data as Media;
@@ -134,7 +140,8 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
       const page = await (await fetch(`${server.base}/tavriloadmin/Welcome/${data.id}`)).text();
       assert.ok(!page.includes(data.media_url), 'the share page does not play it yet');
 
-      open();
+      // This server now runs jobs too, for the tests after this one.
+      await workOnTakes(server.ctx.publish, server.ctx.jobs, 2);
       const ready = await whenReady(data.id, 'audio');
       assert.equal(Object.hasOwn(ready, 'media_status'), false);
       const feedAfter = (await call(server, 'TrandingAudios', { token })).body.data as Media[];
@@ -146,10 +153,6 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
         (await ownList('audio', otherToken)).some((m) => m.id === data.id),
         'seen by others once ready',
       );
-    } finally {
-      open();
-      await server.ctx.mixes.idle();
-      server.ctx.mixes = real;
     }
   });
 
@@ -222,15 +225,14 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     assert.ok(fs.existsSync(storedFile(data.media_url)), 'the raw take is kept');
   });
 
-  test('a take whose mix a stop cut short is mixed after the restart, at its settings', async () => {
-    // A queue that never runs stands for the stop in the middle of the mix.
-    const real = server.ctx.mixes;
-    server.ctx.mixes = createMixQueue({ mix: () => new Promise(() => {}) });
+  test('a take uploaded while no worker ran is published after the restart, at its settings', async () => {
+    const dataDir = server.dataDir;
+    await server.close();
+    server = await startServer({ dataDir, seed: false, env: { JOBS_IN_PROCESS: '0' } });
     const answer = await upload(takes.audio, 'audio', [['offset_ms', '-90']]);
-    server.ctx.mixes = real;
     const data = answer.body.data as Media;
     await server.close();
-    server = await startServer({ dataDir: server.dataDir, seed: false });
+    server = await startServer({ dataDir, seed: false });
     // Sign-ins outlive the restart.
     const ready = await whenReady(data.id, 'audio');
     assert.match(ready.media_url, /\.m4a$/);
@@ -238,18 +240,29 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     assert.ok(Math.abs(found.lagMs + 90) <= 10, `the track at ${found.lagMs} ms`);
   });
 
-  test('a take that cannot be mixed is published as it came, with its thumbnail', async () => {
+  test('a take without sound is not published: its owner sees it failed, with the reason, and can delete it', async () => {
     const answer = await upload(takes.silent, 'video');
     const data = answer.body.data as Media;
-    const ready = await whenReady(data.id, 'video');
-    assert.equal(ready.media_url, data.media_url);
-    assert.deepEqual(fs.readFileSync(storedFile(ready.media_url)), fs.readFileSync(takes.silent));
-    assert.match(ready.thumbnail, /\/media\/uploads\/images\/[0-9a-f]{24}\.jpg$/);
+    const failed = await whenReady(data.id, 'video', 'failed');
+    assert.equal(failed.media_error, 'The recording has no sound');
+    assert.equal(failed.media_url, data.media_url, 'the raw take is kept for its owner');
+    assert.deepEqual(fs.readFileSync(storedFile(failed.media_url)), fs.readFileSync(takes.silent));
     const feed = (await call(server, 'TrandingVideos', { token: otherToken })).body.data as Media[];
-    assert.ok(
-      feed.some((m) => m.id === data.id),
-      'in the feed',
-    );
+    assert.ok(!feed.some((m) => m.id === data.id), 'not in the feed');
+    assert.ok(!(await ownList('video', otherToken)).some((m) => m.id === data.id), 'not seen by others');
+
+    const remove = (viewer: string, user: number) =>
+      call(server, 'deleteMedia', {
+        token: viewer,
+        form: form([
+          ['media_id', String(data.id)],
+          ['user_id', String(user)],
+        ]),
+      });
+    assert.equal((await remove(otherToken, otherUserId)).status, 404, 'only its owner deletes it');
+    assert.equal((await remove(token, userId)).body.status, true);
+    assert.ok(!(await ownList('video')).some((m) => m.id === data.id));
+    assert.ok(!fs.existsSync(storedFile(failed.media_url)), 'its file goes with it');
   });
 });
 

@@ -14,4 +14,10 @@ const streams = spawnSync(FFMPEG, ['-hide_banner', '-i', file])
   .split('\n')
   .filter((line) => /Stream #/.test(line))
   .map((line) => line.trim());
-console.log(JSON.stringify({ ...findTrack(samples, decode(TRACK)), durationMs: (samples.length / 8000) * 1000, streams }));
+console.log(
+  JSON.stringify({
+    ...findTrack(samples, decode(TRACK)),
+    durationMs: (samples.length / 8000) * 1000,
+    streams,
+  }),
+);

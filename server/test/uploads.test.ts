@@ -3,8 +3,17 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { extractThumbnail } from '../src/routes/media.ts';
-import { call, DEMO, FILES, form, type Part, signIn, startServer, type TestServer } from './helpers.ts';
+import {
+  call,
+  DEMO,
+  FILES,
+  form,
+  type Part,
+  signIn,
+  startServer,
+  type TestServer,
+  whenPublished,
+} from './helpers.ts';
 import { FFMPEG, ffmpeg } from './signals.ts';
 
 let server: TestServer;
@@ -189,15 +198,24 @@ const clips: [string, number, RegExp][] = [
 for (const [label, seconds, thumbnail] of clips) {
   test(`video thumbnail: ${label}`, { skip: !hasFfmpeg && 'ffmpeg is not installed' }, async () => {
     const clip = path.join(server.dataDir, `clip-${seconds}.mp4`);
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc=s=64x64:d=${seconds}:r=10`, '-pix_fmt', 'yuv420p', clip]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=s=64x64:d=${seconds}:r=10`,
+      ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
     const answer = await karaoke('video', {
       bytes: fs.readFileSync(clip),
       filename: 'recording.mp4',
       type: 'video/mp4',
     });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    const { id, media_url: mediaUrl } = answer.body.data as { id: number; media_url: string };
-    await extractThumbnail(server.ctx, id, `uploads/videos/${path.basename(mediaUrl)}`);
+    const { id } = answer.body.data as { id: number };
+    assert.equal((await whenPublished(server, id))?.state, 'ready');
     const own = (await call(server, 'TrendingUsers/13', { token })).body.data as {
       id: number;
       thumbnail: string;

@@ -27,6 +27,7 @@ export const MEDIA_COLUMNS = [
   'm.duration',
   'm.created_at',
   'm.state',
+  'm.failure',
 ] as const;
 
 /**

@@ -32,7 +32,7 @@ export type NewMedia = {
 };
 
 /** A take whose mix is not made yet, with its song's track. */
-export type UnmixedTake = {
+export type TakeToPublish = {
   id: number;
   kind: 'video' | 'audio';
   raw_path: string;
@@ -231,6 +231,7 @@ export class MediaRepository {
       .set({ media_path: mediaPath, file_size: fileSize, state: 'ready' })
       .where('id', '=', id)
       .where('state', '=', 'processing')
+      .where('failure', '=', '')
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
@@ -240,17 +241,59 @@ export class MediaRepository {
     await this.db.updateTable('media').set({ state: 'ready' }).where('id', '=', id).execute();
   }
 
-  unmixed(): Promise<UnmixedTake[]> {
+  /** A take that will not be published: its owner still sees it, with the reason. */
+  async markFailed(id: number, reason: string): Promise<void> {
+    await this.db
+      .updateTable('media')
+      .set({ failure: reason || 'The take could not be published' })
+      .where('id', '=', id)
+      .where('state', '=', 'processing')
+      .execute();
+  }
+
+  /** A take still to publish, with its song's track; none once it is published, failed or deleted. */
+  takeToPublish(id: number): Promise<TakeToPublish | undefined> {
     return this.db
       .selectFrom('media as m')
       .leftJoin('karaoke_songs as k', 'k.id', 'm.karaoke_id')
       .select(['m.id', 'm.kind', 'm.raw_path', 'm.mix_settings', 'k.track_path'])
+      .where('m.id', '=', id)
       .where('m.state', '=', 'processing')
-      .orderBy('m.id')
-      .execute();
+      .where('m.failure', '=', '')
+      .where('m.raw_path', '!=', '')
+      .executeTakeFirst();
   }
 
-  async setThumbnail(id: number, storedPath: string): Promise<void> {
-    await this.db.updateTable('media').set({ thumbnail_path: storedPath }).where('id', '=', id).execute();
+  /** Takes waiting to be published. */
+  async waitingTakes(): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('media')
+      .select('id')
+      .where('state', '=', 'processing')
+      .where('failure', '=', '')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** Deletes a user's own media; the stored paths it named, for their files to go too. */
+  async removeOwn(id: number, userId: number): Promise<string[] | undefined> {
+    const row = await this.db
+      .deleteFrom('media')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['media_path', 'thumbnail_path', 'raw_path'])
+      .executeTakeFirst();
+    return row && [...new Set([row.media_path, row.thumbnail_path, row.raw_path])];
+  }
+
+  /** False when the media went meanwhile. */
+  async setThumbnail(id: number, storedPath: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('media')
+      .set({ thumbnail_path: storedPath })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 }

@@ -1,25 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
 import { mediaRecord, publicUser } from '../records.ts';
 import type { MediaCounts } from '../repositories/media.repository.ts';
-import { contentTypeFor } from '../services/blobs.ts';
-import type { Run } from '../services/ffmpegRun.ts';
-import {
-  type MixSettings,
-  mixRateFor,
-  mixSettingsFromForm,
-  readyForMix,
-  resolveFfmpeg,
-  type TakeHint,
-} from '../services/mix.ts';
-import { MIX_TRACK_RATE, type TrackRate } from '../services/trackCache.ts';
-import { DEMO_DIR } from '../settings.ts';
+import { probeMedia } from '../services/ffmpeg.ts';
+import { MAX_TAKE_SECONDS, mixSettingsFromForm } from '../services/publish.ts';
+import { queuePublish } from '../services/takes.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
@@ -43,240 +30,20 @@ async function ownList(ctx: AppContext, request: FastifyRequest, userId: number,
   return rows.map((row) => mediaRecord(row, url));
 }
 
-function runFfmpeg(ctx: AppContext, args: string[]): Promise<number | null> {
-  const ffmpeg = resolveFfmpeg();
-  if (!ffmpeg) return Promise.resolve(null);
-  // A spare started with the upload, when there is one: a start from here would hold up the mix beside it.
-  const [run] = ctx.spares.take(ffmpeg, [{ args }], 20_000) as [Run];
-  return run.done.then(
-    (result) => result.code,
-    () => null,
-  );
-}
+const TOO_LONG = `The recording is longer than ${MAX_TAKE_SECONDS / 60} minutes`;
 
-const newKey = (folder: 'images' | 'videos' | 'audios', extension: string) =>
-  `uploads/${folder}/${randomBytes(12).toString('hex')}.${extension}`;
-
-/** Stores a file made here under a new key (taking the file), held until the row that names it is written. */
-async function storeMade(
-  ctx: AppContext,
-  key: string,
-  file: string,
-  point: () => Promise<boolean>,
-): Promise<void> {
-  await ctx.repos.blobs.hold(key, ctx.clock());
-  await ctx.blobs.moveFile(key, file, contentTypeFor(key));
-  // Nothing names it when its row went meanwhile.
-  if (!(await point())) await ctx.blobs.remove(key);
-  await ctx.repos.blobs.release([key]);
-}
-
-async function thumbnailFrom(ctx: AppContext, mediaId: number, videoFile: string): Promise<void> {
-  const dir = ctx.blobs.makeWorkDir();
-  const target = path.join(dir, 'frame.jpg');
+/** The length a take's header claims, in seconds; null when ffmpeg cannot tell (the job then decides). */
+async function claimedSeconds(ctx: AppContext, key: string): Promise<number | null> {
+  const ffmpeg = ctx.publish.ffmpeg;
+  if (!ffmpeg) return null;
   try {
-    const code = await runFfmpeg(ctx, [
-      ...['-v', 'error', '-y', '-ss', '0.5', '-i', videoFile],
-      ...['-frames:v', '1', '-vf', 'scale=360:-2', target],
-    ]);
-    // A clip shorter than the seek point makes ffmpeg succeed without writing a frame.
-    if (code !== 0 || !fs.existsSync(target) || fs.statSync(target).size === 0) return;
-    const key = newKey('images', 'jpg');
-    await storeMade(ctx, key, target, async () => {
-      await ctx.repos.media.setThumbnail(mediaId, key);
-      return true;
-    });
-  } catch (error) {
-    ctx.log.warn({ err: error }, 'video thumbnail failed');
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** A frame of an uploaded video as its thumbnail, when ffmpeg is installed; the song's cover otherwise. */
-export async function extractThumbnail(ctx: AppContext, mediaId: number, videoKey: string): Promise<void> {
-  try {
-    await ctx.blobs.withLocalCopy(videoKey, (videoFile) => thumbnailFrom(ctx, mediaId, videoFile));
-  } catch (error) {
-    ctx.log.warn({ err: error }, 'video thumbnail failed');
-  }
-}
-
-/** Runs `use` with a stored path ("uploads/…" from the blob store, "demo/…" shipped here) as a local file. */
-function withStoredFile<T>(ctx: AppContext, stored: string, use: (file: string) => Promise<T>): Promise<T> {
-  if (stored.startsWith('uploads/')) return ctx.blobs.withLocalCopy(stored, use);
-  const file = path.resolve(DEMO_DIR, stored.replace(/^demo\//, ''));
-  if (!stored.startsWith('demo/') || !file.startsWith(path.resolve(DEMO_DIR) + path.sep))
-    return Promise.reject(new Error(`Not a stored file: ${stored}`));
-  return use(file);
-}
-
-/** Decodes a song's track for the mix ahead of time, unless it is decoded already; never fails. */
-export async function warmTrack(
-  ctx: AppContext,
-  trackPath: string,
-  rate: TrackRate = MIX_TRACK_RATE,
-): Promise<void> {
-  // A copy fetched from a bucket lasts one use: its decode would be kept under a name nobody asks for again.
-  if (trackPath.startsWith('uploads/') && ctx.blobs.kind !== 'local') return;
-  try {
-    await withStoredFile(ctx, trackPath, (file) => ctx.tracks.warm(file, rate));
-  } catch (error) {
-    ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead');
-  }
-}
-
-type Song = Awaited<ReturnType<AppContext['repos']['karaoke']['byId']>>;
-
-/**
- * The warm of the song an upload names, started once, as soon as its number is known; the song it looked up
- * then serves the upload too.
- */
-function songWarmer(ctx: AppContext): {
-  warm(karaokeId: string | undefined, take: TakeHint): void;
-  song: Promise<Song> | null;
-} {
-  const warmer: ReturnType<typeof songWarmer> = {
-    song: null,
-    warm(karaokeId, take) {
-      if (warmer.song || !karaokeId) return;
-      readyForMix(ctx.spares, take);
-      warmer.song = ctx.repos.karaoke.byId(Number(karaokeId));
-      // Its failure is the upload's to tell.
-      warmer.song.catch(() => {});
-      void warmer.song
-        .then((song) => (song ? warmTrack(ctx, song.track_path, mixRateFor(take)) : undefined))
-        .catch((error: unknown) =>
-          ctx.log.warn({ err: error }, 'a backing track could not be decoded ahead'),
-        );
-    },
-  };
-  return warmer;
-}
-
-type TakeToPublish = {
-  mediaId: number;
-  kind: 'audio' | 'video';
-  /** The take as it came, a blob key. */
-  rawKey: string;
-  /** The song's backing track, a stored path. */
-  trackPath: string;
-  settings: MixSettings;
-};
-
-/** Per app: publications whose mix is made, finishing (storing the file, pointing the row at it). */
-const finishing = new WeakMap<AppContext, Set<Promise<void>>>();
-
-/** Settles once the mixes queued now are made and their takes published. */
-export async function takesSettled(ctx: AppContext): Promise<void> {
-  await ctx.mixes.idle();
-  await Promise.allSettled(finishing.get(ctx) ?? []);
-}
-
-/**
- * Mixes a take with its song's track and points the media at the mix, keeping the raw take beside it; a mix
- * that fails publishes the raw take and logs why. A video's thumbnail is a frame of its picture.
- */
-export async function publishTake(ctx: AppContext, job: TakeToPublish): Promise<void> {
-  try {
-    await withStoredFile(ctx, job.trackPath, (trackFile) =>
-      ctx.blobs.withLocalCopy(job.rawKey, (takeFile) => mixAndPublish(ctx, job, takeFile, trackFile)),
+    const probe = await ctx.blobs.withLocalCopy(key, (file) =>
+      probeMedia(ffmpeg, file, { timeoutMs: 15_000 }),
     );
+    return probe?.durationMs == null ? null : probe.durationMs / 1000;
   } catch (error) {
-    // Runs off the request: nobody else would hear of it.
-    ctx.log.error(
-      { err: error, mediaId: job.mediaId },
-      'publishing a take failed, the raw take is published',
-    );
-    await ctx.repos.media
-      .markReady(job.mediaId)
-      .catch((failure: unknown) =>
-        ctx.log.error({ err: failure, mediaId: job.mediaId }, 'take left processing'),
-      );
-  }
-}
-
-async function mixAndPublish(ctx: AppContext, job: TakeToPublish, takeFile: string, trackFile: string) {
-  const dir = ctx.blobs.makeWorkDir();
-  const extension = job.kind === 'video' ? 'mp4' : 'm4a';
-  const outPath = path.join(dir, `mix.${extension}`);
-  // The mix keeps the take's picture, so its thumbnail is made from the take, beside the mix's decoders: by
-  // the time the encoders need every core it is done.
-  const thumbnail = job.kind === 'video' ? thumbnailFrom(ctx, job.mediaId, takeFile) : Promise.resolve();
-  try {
-    const outcome = await ctx.mixes.add({
-      id: String(job.mediaId),
-      takePath: takeFile,
-      takeKind: job.kind,
-      trackPath: trackFile,
-      outPath,
-      ...job.settings,
-    });
-    const rest = (async () => {
-      if (outcome.status === 'done') {
-        ctx.log.info(
-          { mediaId: job.mediaId, ms: outcome.elapsedMs, lufs: outcome.result.measuredLufs },
-          'take mixed with its track',
-        );
-      } else {
-        ctx.log.warn(
-          {
-            mediaId: job.mediaId,
-            code: outcome.error.code,
-            reason: outcome.error.message,
-            detail: outcome.error.detail,
-          },
-          'take mix failed, the raw take is published',
-        );
-      }
-      const mixed = outcome.status === 'done';
-      // Before the take shows as ready.
-      await thumbnail;
-      if (!mixed) return ctx.repos.media.markReady(job.mediaId);
-      const key = newKey(job.kind === 'video' ? 'videos' : 'audios', extension);
-      const size = fs.statSync(outPath).size;
-      await storeMade(ctx, key, outPath, () => ctx.repos.media.publishMix(job.mediaId, key, size));
-    })();
-    let running = finishing.get(ctx);
-    if (!running) finishing.set(ctx, (running = new Set()));
-    const entry = rest.catch(() => undefined);
-    running.add(entry);
-    try {
-      await rest;
-    } finally {
-      running.delete(entry);
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Takes whose mix was cut short by a stop are mixed again from their raw files. */
-export async function resumeTakes(ctx: AppContext): Promise<void> {
-  for (const row of await ctx.repos.media.unmixed()) {
-    if (!row.track_path || !row.raw_path) {
-      await ctx.repos.media.markReady(row.id);
-      continue;
-    }
-    void warmTrack(ctx, row.track_path);
-    let saved: Record<string, unknown> = {};
-    try {
-      saved = JSON.parse(row.mix_settings) as Record<string, unknown>;
-    } catch {
-      // unreadable: the defaults
-    }
-    const text = (value: unknown) => (typeof value === 'number' ? String(value) : undefined);
-    void publishTake(ctx, {
-      mediaId: row.id,
-      kind: row.kind,
-      rawKey: row.raw_path,
-      trackPath: row.track_path,
-      settings: mixSettingsFromForm({
-        music_volume: text(saved.musicVolume),
-        voice_volume: text(saved.voiceVolume),
-        offset_ms: text(saved.offsetMs),
-      }),
-    });
+    ctx.log.warn({ err: error }, 'an uploaded take could not be read');
+    return null;
   }
 }
 
@@ -392,11 +159,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.post('/api/uploadMedia', async (request) => {
-    // The track is decoded while the take is still arriving (seconds over a phone's network).
-    const warmer = songWarmer(ctx);
     const { fields, files } = await readForm(ctx, request, {
-      beforeFiles: (read, file) =>
-        warmer.warm(read.karaoke_ID, { kind: read.media_type, format: file.format }),
       fields: {
         user_id: ID_RULE,
         karaoke_ID: ID_RULE,
@@ -415,19 +178,14 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       },
     });
     requireSelf(request, fields.user_id);
-    const warmed = warmer.song;
-    const song = await (warmed ?? ctx.repos.karaoke.byId(Number(fields.karaoke_ID)));
+    const song = await ctx.repos.karaoke.byId(Number(fields.karaoke_ID));
     if (!song) throw badRequest('No such karaoke song');
     const file = files.file;
-    if (!warmed)
-      void warmTrack(
-        ctx,
-        song.track_path,
-        mixRateFor({ kind: fields.media_type, format: file?.format ?? '' }),
-      );
     if (!file) throw badRequest('The file "file" is required');
+    const seconds = await claimedSeconds(ctx, file.relPath);
+    // The refused file is removed with the answer (uploadedFiles).
+    if (seconds !== null && seconds > MAX_TAKE_SECONDS) throw badRequest(TOO_LONG);
     const kind = fields.media_type as 'audio' | 'video';
-    const settings = mixSettingsFromForm(fields);
     const mediaId = await ctx.repos.media.add({
       user_id: request.userId,
       kind,
@@ -440,18 +198,28 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
       created_at: ctx.clock(),
       state: 'processing',
       raw_path: file.relPath,
-      mix_settings: JSON.stringify(settings),
+      mix_settings: JSON.stringify(mixSettingsFromForm(fields)),
     });
-    // The answer goes now; the take is published once mixed (or as it came, if the mix fails).
-    void publishTake(ctx, {
-      mediaId,
-      kind,
-      rawKey: file.relPath,
-      trackPath: song.track_path,
-      settings,
-    });
+    // The answer goes now; a worker publishes the take once mixed. A take whose job could not be queued here
+    // gets it at the next start.
+    await queuePublish(ctx.jobs, mediaId, seconds).catch((error: unknown) =>
+      ctx.log.error({ err: error, mediaId }, 'the take could not be queued for publishing'),
+    );
     const row = await ctx.repos.media.byId(mediaId);
     if (!row) throw notFound('No such media');
     return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url(request)) };
+  });
+
+  app.post('/api/deleteMedia', async (request) => {
+    const { fields } = await readForm(ctx, request, { fields: MEDIA_FIELDS });
+    requireSelf(request, fields.user_id);
+    const stored = await ctx.repos.media.removeOwn(Number(fields.media_id), request.userId);
+    if (!stored) throw notFound('No such media');
+    for (const key of stored.filter((entry) => entry.startsWith('uploads/'))) {
+      await ctx.blobs
+        .remove(key)
+        .catch((error: unknown) => ctx.log.warn({ err: error }, `could not remove ${key}`));
+    }
+    return { status: true, message: 'Deleted' };
   });
 }

@@ -12,7 +12,7 @@ import { DEMO_DIR } from '../settings.ts';
 import { extensionFor, SNIFF_BYTES, sniff } from '../sniff.ts';
 import { songKey } from '../songKey.ts';
 import { type BlobStore, contentTypeFor } from './blobs.ts';
-import { resolveFfmpeg } from './mix.ts';
+import { findFfmpeg } from './ffmpeg.ts';
 
 /** A song refused, with the message the operator sees. Nothing of it was stored. */
 export class CatalogueError extends Error {
@@ -93,7 +93,7 @@ function readFile(file: string, what: string): Buffer {
 }
 
 /** ffmpeg decodes the whole track; the length is that of what it decoded. */
-export function ffmpegProbe(ffmpeg = resolveFfmpeg()): TrackProbe {
+export function ffmpegProbe(ffmpeg = findFfmpeg(process.env.FFMPEG_PATH)?.path ?? null): TrackProbe {
   return (file) =>
     new Promise((resolve, reject) => {
       if (!ffmpeg) {
