@@ -1,6 +1,12 @@
 // `npm run catalogue -- <command>`: the operators' way to add, list, remove and import karaoke songs.
 import { runCatalogue } from './catalogueCommand.ts';
 
+// `list | head` closes the pipe early: what is left unread is not a failure.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
+
 try {
   process.exitCode = await runCatalogue(process.argv.slice(2), {
     env: process.env,
