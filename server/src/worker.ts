@@ -21,8 +21,11 @@ const jobs = await openJobQueue(store, settings, systemClock, log);
 await workOnTakes(publish, jobs, settings.publishConcurrency);
 process.stdout.write(`Tavrilo worker is running ${settings.publishConcurrency} jobs at most at once\n`);
 
+// The queue's own timers keep no process alive (in an API server the listener does): this one lives until a stop.
+const alive = setInterval(() => {}, 60 * 60_000);
 // The jobs running here go back to the queue for another worker.
 stopOnSignals(async () => {
+  clearInterval(alive);
   await jobs.stop();
   await store.close();
 });

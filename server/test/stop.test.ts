@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -79,3 +79,27 @@ for (const [signal, processes] of cases) {
     assert.equal(await portTaken(Number(new URL(base).port)), false, 'nothing is left listening');
   });
 }
+
+test('npm run worker waits for jobs until a TERM stops it', async () => {
+  const dataDir = tempDir();
+  const child = spawn('npm', ['run', '--silent', 'worker'], {
+    cwd: REPO_DIR,
+    env: { ...process.env, DATA_DIR: dataDir, ...(await databaseEnvFor(dataDir)) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let log = '';
+  await new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      log += chunk.toString();
+      if (/Tavrilo worker is running/.test(log)) resolve();
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the worker ended by itself (${code}):\n${log}`)));
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  assert.equal(child.exitCode, null, 'still waiting for jobs');
+  child.kill('SIGTERM');
+  assert.equal(await exited(child), 0);
+});
