@@ -149,6 +149,36 @@ for (const [width, columns] of [
   });
 }
 
+test('a video left before it could start playing raises no page error', async () => {
+  const { context, page } = await openWindow(1280);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    // The videos' bytes come late, so a play() is still pending when the player goes and pauses it.
+    await page.route(/\.mp4(\?|$)/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    for (let i = 0; i < 3; i += 1) {
+      await page
+        .getByRole('button', { name: /^Play / })
+        .first()
+        .click();
+      await visible(page, 'Tavrilo : Playing').waitFor();
+      await new Promise((r) => setTimeout(r, 300));
+      await page.goBack();
+      await page
+        .getByRole('button', { name: /^Play / })
+        .first()
+        .waitFor({ state: 'visible' });
+    }
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
 test('addresses: a reload reopens the player and a profile; back and forward move through the screens', async () => {
   const { context, page } = await openWindow(1280);
   try {

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { log } from '../log';
 import type { PrepareVideo, VideoSurfaceProps } from './types';
 import { useVideoSurface } from './useVideoSurface';
 import { createWarmPool } from './warmPool';
@@ -13,10 +14,26 @@ type WebPlayer = {
   unmountVideoView(video: HTMLVideoElement): void;
 };
 
+// expo-video's web player calls play() without handling the promise it returns, so a pause (or a surface
+// going) before the start is an uncaught AbortError. Every play of our elements is handled here instead: an
+// interrupted start is what a pause asks for, a refused one leaves the video paused, which the player reports.
+function handlePlays(video: HTMLVideoElement) {
+  const play = video.play.bind(video);
+  video.play = () => {
+    const started = play();
+    started.catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'AbortError'))
+        log.warn('Video play error:', error);
+    });
+    return started;
+  };
+}
+
 // Chromium only fetches a paused <video>'s metadata; every surface buffers its start, so a page waiting next
 // in line shows at once on a swipe.
 function openVideo(uri: string): HTMLVideoElement {
   const video = document.createElement('video');
+  handlePlays(video);
   video.preload = 'auto';
   video.controls = false;
   video.playsInline = true;
