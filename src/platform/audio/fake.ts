@@ -12,6 +12,7 @@ export class FakePlayer implements AudioPlayer {
   readonly calls: string[] = [];
   private statusListeners = new Set<(status: PlayerStatus) => void>();
   private endListeners = new Set<() => void>();
+  private errorListeners = new Set<(error: Error) => void>();
 
   constructor(
     readonly uri: string,
@@ -47,6 +48,10 @@ export class FakePlayer implements AudioPlayer {
     this.endListeners.add(listener);
     return () => this.endListeners.delete(listener);
   }
+  onError(listener: (error: Error) => void) {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
   release() {
     this.calls.push('release');
     this.released = true;
@@ -64,8 +69,13 @@ export class FakePlayer implements AudioPlayer {
     this.playing = false;
     this.endListeners.forEach((l) => l());
   }
+  // Fails after loading: a broken stream, or a play the platform refused.
+  fail(error = new Error('The sound failed')) {
+    this.playing = false;
+    this.errorListeners.forEach((l) => l(error));
+  }
   get listenerCount() {
-    return this.statusListeners.size + this.endListeners.size;
+    return this.statusListeners.size + this.endListeners.size + this.errorListeners.size;
   }
 }
 

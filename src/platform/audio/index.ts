@@ -43,6 +43,15 @@ function wrapPlayer(player: ReturnType<typeof createAudioPlayer>): AudioPlayer {
       });
       return () => subscription.remove();
     },
+    onError(listener) {
+      // The status repeats its error until the source is loaded again or plays: one report per error.
+      let reported: string | null = null;
+      const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+        if (status.error && status.error !== reported) listener(new Error(status.error));
+        reported = status.error;
+      });
+      return () => subscription.remove();
+    },
     release() {
       if (released) return;
       released = true;

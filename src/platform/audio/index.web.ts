@@ -8,6 +8,7 @@ function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlay
   let released = false;
   const statuses = listeners<[PlayerStatus]>();
   const ends = listeners();
+  const errors = listeners<[Error]>();
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   const duration = () => (Number.isFinite(media.duration) ? media.duration : 0);
@@ -33,16 +34,25 @@ function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlay
     report();
     ends.emit();
   };
+  const onError = () => {
+    stopTicker();
+    errors.emit(new Error(`The sound failed (code ${media.error?.code ?? 'unknown'})`));
+  };
   media.addEventListener('play', onPlay);
   media.addEventListener('pause', onPause);
   media.addEventListener('seeked', report);
   media.addEventListener('ended', onEnded);
+  media.addEventListener('error', onError);
 
   return {
     play() {
       if (released) return;
-      // A refused play (autoplay rules) leaves the element paused, which the status shows.
-      media.play().catch(() => undefined);
+      // A start interrupted by a pause is what the pause asked for; any other refusal (autoplay rules, a
+      // source that cannot play) leaves the element paused and is reported.
+      media.play().catch((error: unknown) => {
+        if (released || (error instanceof DOMException && error.name === 'AbortError')) return;
+        errors.emit(error instanceof Error ? error : new Error(String(error)));
+      });
     },
     pause() {
       if (!released) media.pause();
@@ -58,16 +68,19 @@ function wrapMedia(media: HTMLAudioElement, updateIntervalMs: number): AudioPlay
     isPlaying: () => !released && !media.paused && !media.ended,
     onStatus: statuses.add,
     onEnd: ends.add,
+    onError: errors.add,
     release() {
       if (released) return;
       released = true;
       stopTicker();
       statuses.clear();
       ends.clear();
+      errors.clear();
       media.removeEventListener('play', onPlay);
       media.removeEventListener('pause', onPause);
       media.removeEventListener('seeked', report);
       media.removeEventListener('ended', onEnded);
+      media.removeEventListener('error', onError);
       media.pause();
       media.removeAttribute('src');
       media.load();

@@ -21,6 +21,8 @@ export type AudioPlayer = {
   onStatus(listener: (status: PlayerStatus) => void): () => void;
   // The sound has played to its end (not fired by pause or release).
   onEnd(listener: () => void): () => void;
+  // Playback failed after loading (a broken stream, a play the platform refused); the sound is not playing.
+  onError(listener: (error: Error) => void): () => void;
   release(): void;
 };
 

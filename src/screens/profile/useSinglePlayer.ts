@@ -61,10 +61,20 @@ export function useSinglePlayer() {
         return;
       }
       const entry: Active = { id, player, ended: false, unsubscribe: () => undefined };
-      entry.unsubscribe = player.onEnd(() => {
+      const offEnd = player.onEnd(() => {
         entry.ended = true;
         if (active.current === entry) setPlaying(false);
       });
+      // A failed player is not used again: the next tap on this audio loads it afresh.
+      const offError = player.onError((error) => {
+        if (active.current !== entry) return;
+        log.error('Playback failed', error);
+        releaseActive();
+      });
+      entry.unsubscribe = () => {
+        offEnd();
+        offError();
+      };
       active.current = entry;
       setCurrentId(id);
       setPlaying(true);

@@ -63,6 +63,31 @@ describe('one player at a time', () => {
     expect(fakeAudio.lastPlayer().playing).toBe(true);
   });
 
+  it.each<[string, (hook: { current: ReturnType<typeof useSinglePlayer> }) => Promise<void>]>([
+    ['while playing', async () => undefined],
+    [
+      'on a resume',
+      async (hook) => {
+        await tap(hook, 'a.mp3', '1');
+        await tap(hook, 'a.mp3', '1');
+      },
+    ],
+  ])('an audio that fails after loading (%s) shows play and logs "Playback failed"', async (_, before) => {
+    const { result } = renderHook(() => useSinglePlayer());
+    await tap(result, 'a.mp3', '1');
+    await before(result);
+    const player = fakeAudio.lastPlayer();
+    act(() => player.fail(new Error('NotAllowedError')));
+    expect(result.current.isPlayingId('1')).toBe(false);
+    expect(result.current.currentId).toBeNull();
+    expect(loggedMessages()).toContain('Playback failed');
+    expect(player.released).toBe(true);
+
+    await tap(result, 'a.mp3', '1');
+    expect(fakeAudio.state.players).toHaveLength(2);
+    expect(result.current.isPlayingId('1')).toBe(true);
+  });
+
   it('a load that finishes after a newer tap or a stop never plays', async () => {
     const { result } = renderHook(() => useSinglePlayer());
     fakeAudio.state.holdLoads = true;
