@@ -37,6 +37,7 @@ jest.mock('./src/platform/camera', () => require('./src/platform/camera/fake'));
 jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/fake'));
 jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 jest.mock('./src/platform/contrast', () => require('./src/platform/contrast/fake'));
+jest.mock('./src/platform/calibration', () => require('./src/platform/calibration/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -60,4 +61,5 @@ beforeEach(() => {
   require('./src/platform/compressor/fake').fakeCompressor.reset();
   require('./src/platform/audio/fake').fakeAudio.reset();
   require('./src/platform/contrast/fake').fakeContrast.reset();
+  require('./src/platform/calibration/fake').fakeCalibration.reset();
 });

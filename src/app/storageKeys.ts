@@ -8,6 +8,8 @@ export const KEYS = {
   FIRST_TIME_INSTALL: '@first_time_install',
   APP_THEME: 'APP_THEME',
   FCM_TOKEN: 'FCM_TOKEN',
+  // The measured "Sync" of each output route, JSON: { [route]: milliseconds }.
+  SYNC_CALIBRATION: 'SYNC_CALIBRATION',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

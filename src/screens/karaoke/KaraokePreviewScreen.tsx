@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootScreenProps } from '../../app/routes';
@@ -8,12 +8,18 @@ import { formatLevel, formatOffset, MIX_RANGES, type MixRange } from '../../lib/
 import { LevelSlider } from '../../platform/slider';
 import { VideoSurface, type VideoSurfaceHandle } from '../../platform/video';
 import { useTheme } from '../../theme/useTheme';
+import { useCalibration } from './useCalibration';
 import { useKaraokePreview } from './useKaraokePreview';
 
 export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewScreen'>) {
   const { mediaType, song } = route.params;
   const videoRef = useRef<VideoSurfaceHandle>(null);
   const p = useKaraokePreview(route.params, videoRef);
+  const calibration = useCalibration({
+    sync: p.levels.sync,
+    setSync: p.levels.setSync,
+    beforeMeasure: p.pausePlayback,
+  });
   const { highContrast } = useTheme();
   const title = song.karaoke_title || 'Preview';
   const lyrics = song.karaoke_lyrics ? song.karaoke_lyrics.split('\n') : [];
@@ -102,7 +108,29 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
             disabled={p.uploading}
             onChange={p.levels.slideSync}
             onComplete={p.levels.setSync}
+            accessory={
+              <Pressable
+                style={[styles.calibrate, (p.uploading || calibration.measuring) && styles.disabled]}
+                onPress={calibration.calibrate}
+                disabled={p.uploading || calibration.measuring}
+                accessibilityRole="button"
+                accessibilityLabel={calibration.measuring ? 'Calibrating...' : 'Calibrate'}
+                accessibilityState={{
+                  disabled: p.uploading || calibration.measuring,
+                  busy: calibration.measuring,
+                }}
+              >
+                <Text style={styles.calibrateText}>
+                  {calibration.measuring ? 'Calibrating...' : 'Calibrate'}
+                </Text>
+              </Pressable>
+            }
           />
+          {calibration.message ? (
+            <Text style={styles.calibrationMessage} accessibilityLiveRegion="polite">
+              {calibration.message}
+            </Text>
+          ) : null}
         </View>
       ) : null}
 
@@ -177,9 +205,10 @@ type MixRowProps = {
   disabled: boolean;
   onChange: (value: number) => void;
   onComplete?: (value: number) => void;
+  accessory?: ReactNode;
 };
 
-function MixRow({ label, range, value, valueText, disabled, onChange, onComplete }: MixRowProps) {
+function MixRow({ label, range, value, valueText, disabled, onChange, onComplete, accessory }: MixRowProps) {
   return (
     <View style={styles.mixRow}>
       <Text style={styles.mixLabel}>{label}</Text>
@@ -199,6 +228,7 @@ function MixRow({ label, range, value, valueText, disabled, onChange, onComplete
         onSlidingComplete={onComplete ?? onChange}
       />
       <Text style={styles.mixValue}>{valueText}</Text>
+      {accessory}
     </View>
   );
 }
@@ -270,6 +300,16 @@ const styles = StyleSheet.create({
   mixLabel: { width: 48, color: '#ffffff', fontSize: 14, fontWeight: '600' },
   mixSlider: { flex: 1, height: 36, marginHorizontal: 8 },
   mixValue: { width: 64, color: '#ffffff', fontSize: 13, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  calibrate: {
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
+  },
+  calibrateText: { color: '#ffffff', fontSize: 12, fontWeight: '600' },
+  calibrationMessage: { color: '#dddddd', fontSize: 12, paddingVertical: 4 },
   bottomRow: {
     position: 'absolute',
     bottom: 30,

@@ -227,6 +227,11 @@ export function useKaraokePreview(
     pauseMix();
   }, [pauseMix, stopAudio]);
 
+  const pausePlayback = useCallback(() => {
+    stopAll();
+    setPlayingFlag(false);
+  }, [setPlayingFlag, stopAll]);
+
   // "Back To List" and the close button throw a fresh take away; one reopened from the list stays kept.
   const leave = useCallback(() => {
     stopAll();
@@ -334,6 +339,7 @@ export function useKaraokePreview(
     progress,
     videoRun,
     togglePlay,
+    pausePlayback,
     onVideoLoad,
     onVideoProgress,
     onVideoEnd,

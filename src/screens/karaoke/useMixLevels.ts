@@ -5,16 +5,18 @@ import {
   clampOffsetMs,
   clampVoiceVolume,
   defaultMixSettings,
-  defaultOffsetMs,
   type MixSettings,
 } from '../../lib/mixSettings';
 import { log } from '../../platform/log';
-import { reportedLatencyMs } from '../../platform/mixPlayer';
+import { defaultSyncMs } from './calibratedSync';
 
 // A moved "Sync" restarts both sources, so a drag settles before it is applied.
 const SYNC_SETTLE_MS = 200;
 
-/** The preview's "Music", "Voice" and "Sync" settings, "Sync" starting at the latency the platform reports. */
+/**
+ * The preview's "Music", "Voice" and "Sync" settings, "Sync" starting at the round trip measured for this
+ * output, else at the latency the platform reports.
+ */
 export function useMixLevels() {
   const [settings, setSettings] = useState<MixSettings>(() => defaultMixSettings());
   const [syncDraft, setSyncDraft] = useState<number | null>(null);
@@ -23,11 +25,9 @@ export function useMixLevels() {
 
   useEffect(() => {
     let alive = true;
-    reportedLatencyMs().then(
-      (latency) => {
-        if (alive && !syncTouchedRef.current) {
-          setSettings((s) => ({ ...s, offsetMs: defaultOffsetMs(latency) }));
-        }
+    defaultSyncMs().then(
+      (offsetMs) => {
+        if (alive && !syncTouchedRef.current) setSettings((s) => ({ ...s, offsetMs }));
       },
       (error) => log.warn('Latency read error:', error),
     );

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SongRecord } from '../../../api/records';
 import { shownAlerts } from '../../../platform/alert/fake';
 import { fakeAudio } from '../../../platform/audio/fake';
+import { fakeCalibration } from '../../../platform/calibration/fake';
 import { CompressionUnsupportedError } from '../../../platform/compressor';
 import { fakeCompressor } from '../../../platform/compressor/fake';
 import { fakeFiles } from '../../../platform/files/fake';
@@ -270,6 +271,66 @@ describe('with the backing track', () => {
       ['voice_volume', '0'],
       ['offset_ms', '-300'],
     ]);
+  });
+
+  describe('Calibrate', () => {
+    const syncNow = () => slider('Sync').props.accessibilityValue.now;
+
+    it('stops the preview, sets Sync to the measured round trip and keeps it for this output', async () => {
+      fakeCalibration.state.roundTripMs = 137;
+      fakeCalibration.state.route = 'web:Built-in speaker';
+      await openMixed();
+      press('Play');
+      press('Calibrate');
+      await act(async () => undefined);
+      expect(fakeMixPlayer.last!.isPlaying()).toBe(false);
+      expect(syncNow()).toBe(137);
+      expect(fakeMixPlayer.last!.levels.offsetMs).toBe(137);
+      expect(screen.getByText('Sync set to +137 ms, the measured round trip')).toBeTruthy();
+      expect(JSON.parse(fakeStorage.values.get('SYNC_CALIBRATION')!)).toEqual({
+        'web:Built-in speaker': 137,
+      });
+    });
+
+    it('with headphones finds no echo, says so and keeps the current value', async () => {
+      fakeCalibration.state.roundTripMs = null;
+      fakeMixPlayer.setLatency(40);
+      await openMixed();
+      press('Calibrate');
+      await act(async () => undefined);
+      expect(syncNow()).toBe(40);
+      expect(screen.getByText('No echo found (headphones?): Sync stays at +40 ms')).toBeTruthy();
+      expect(fakeStorage.values.get('SYNC_CALIBRATION')).toBeUndefined();
+    });
+
+    it('a failure to open the speaker or microphone leaves Sync as it was', async () => {
+      fakeCalibration.state.failure = new Error('NotAllowedError');
+      await openMixed();
+      press('Calibrate');
+      await act(async () => undefined);
+      expect(syncNow()).toBe(0);
+      expect(screen.getByText('Calibration failed: Sync is unchanged')).toBeTruthy();
+    });
+
+    it.each<[string, string, number]>([
+      ['the value measured for the output in use', 'web:Built-in speaker', 137],
+      ['the reported latency when only another output was measured', 'web:Headset', 42],
+    ])('a later take starts Sync at %s', async (_label, route, expected) => {
+      fakeStorage.seed({ USER_ID: '7', SYNC_CALIBRATION: JSON.stringify({ 'web:Built-in speaker': 137 }) });
+      fakeMixPlayer.setLatency(42);
+      fakeCalibration.state.route = route;
+      await openMixed();
+      expect(syncNow()).toBe(expected);
+    });
+
+    it('a round trip past the range sets Sync to its end and says what was measured', async () => {
+      fakeCalibration.state.roundTripMs = 412;
+      await openMixed();
+      press('Calibrate');
+      await act(async () => undefined);
+      expect(syncNow()).toBe(300);
+      expect(screen.getByText('Round trip 412 ms: Sync set to its most, +300 ms')).toBeTruthy();
+    });
   });
 
   it('a video take shows its picture muted, moving with the mix, from the top after the end', async () => {
