@@ -228,7 +228,8 @@ function MixRow({ label, range, value, valueText, disabled, onChange, onComplete
         onSlidingComplete={onComplete ?? onChange}
       />
       <Text style={styles.mixValue}>{valueText}</Text>
-      {accessory}
+      {/* The same room on every row keeps the sliders aligned. */}
+      <View style={styles.accessory}>{accessory}</View>
     </View>
   );
 }
@@ -300,8 +301,8 @@ const styles = StyleSheet.create({
   mixLabel: { width: 48, color: '#ffffff', fontSize: 14, fontWeight: '600' },
   mixSlider: { flex: 1, height: 36, marginHorizontal: 8 },
   mixValue: { width: 64, color: '#ffffff', fontSize: 13, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  accessory: { width: 84, alignItems: 'flex-end' },
   calibrate: {
-    marginLeft: 8,
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 14,
