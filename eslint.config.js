@@ -23,6 +23,7 @@ const platformOnly = [
   'react-native-compressor',
   'react-native-share',
   'idb-keyval',
+  'react-native-audio-api',
 ];
 
 module.exports = defineConfig([

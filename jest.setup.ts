@@ -38,6 +38,7 @@ jest.mock('./src/platform/compressor', () => require('./src/platform/compressor/
 jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 jest.mock('./src/platform/contrast', () => require('./src/platform/contrast/fake'));
 jest.mock('./src/platform/calibration', () => require('./src/platform/calibration/fake'));
+jest.mock('./src/platform/pitch', () => require('./src/platform/pitch/fake'));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 
@@ -62,4 +63,5 @@ beforeEach(() => {
   require('./src/platform/audio/fake').fakeAudio.reset();
   require('./src/platform/contrast/fake').fakeContrast.reset();
   require('./src/platform/calibration/fake').fakeCalibration.reset();
+  require('./src/platform/pitch/fake').fakePitch.reset();
 });

@@ -19,6 +19,13 @@ export async function fetchLyrics(url: string): Promise<string> {
   return response.body;
 }
 
+// A song's note file (UltraStar text), from its record's `notes_file` URL as it stands.
+export async function fetchNotes(url: string): Promise<string> {
+  const response = await http.send({ method: 'GET', url, headers: { 'Cache-Control': 'no-cache' } });
+  if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status} for ${url}`);
+  return response.body;
+}
+
 export type KaraokeUpload = {
   userId: string | null;
   karaokeId: SongRecord['karaoke_ID'];

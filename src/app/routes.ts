@@ -51,6 +51,8 @@ export type RootStackParamList = {
     takeId?: string;
     // Opened again from the unsent takes: leaving keeps it, only a send or the list's delete removes it.
     reopened?: boolean;
+    // The take's live pitch estimates, kept in memory (`takePitch`), for its "Score".
+    pitchKey?: string;
   };
   EditProfileScreen: undefined;
   UserProfileScreen: { user?: UserRecord; userId?: number };

@@ -1,2 +1,2 @@
-// The web app's audio worklet processors ("pitch-frames", "sound-tap"), served from public/.
+// The web app's audio worklet processor "sound-tap", served from public/.
 export const SOUND_TAPS_URL = '/sound-taps.js';

@@ -110,6 +110,9 @@ export class FakeRecorder implements AudioRecorder {
     this.prepared = false;
     return `/cache/${this.fileName}`;
   }
+  liveInput() {
+    return this.prepared || this.recording ? ('microphone' as const) : null;
+  }
   release() {
     this.released = true;
   }

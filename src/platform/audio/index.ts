@@ -110,6 +110,8 @@ function createRecorder(): AudioRecorder {
       new File(uri).moveSync(target, { overwrite: true });
       return target.uri;
     },
+    // The pitch service opens the microphone beside this recorder.
+    liveInput: () => 'microphone',
     release: () => recorder.release(),
   };
 }

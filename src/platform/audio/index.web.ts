@@ -188,6 +188,7 @@ function createRecorder(): AudioRecorder {
         current.stop();
       });
     },
+    liveInput: () => (stream ? { stream } : null),
     release() {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
       recorder = null;

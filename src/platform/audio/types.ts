@@ -1,3 +1,5 @@
+import type { LiveInput } from '../pitch/types';
+
 export type PlayerStatus = {
   // Seconds.
   currentTime: number;
@@ -38,6 +40,8 @@ export type AudioRecorder = {
   status(): RecorderStatus;
   // Resolves with the recorded file's URI.
   stop(): Promise<string>;
+  // The sound being recorded, for following it live; null while the recorder is not prepared.
+  liveInput(): LiveInput | null;
   release(): void;
 };
 

@@ -25,7 +25,10 @@ async function playAndRecord(
     const rate = context.sampleRate;
     const blocks: Block[] = [];
     const source = context.createMediaStreamSource(stream);
-    const tap = new AudioWorkletNode(context, 'sound-tap', { numberOfOutputs: 1 });
+    const tap = new AudioWorkletNode(context, 'sound-tap', {
+      numberOfOutputs: 1,
+      processorOptions: { block: 4096 },
+    });
     const silence = context.createGain();
     silence.gain.value = 0;
     source.connect(tap);

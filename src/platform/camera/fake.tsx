@@ -120,8 +120,9 @@ export function CameraView(props: CameraViewProps) {
         // The camera reports the end a moment after the stop, never inside the call.
         void Promise.resolve().then(() => recording.finish(outcome));
       },
+      liveInput: () => (props.mute ? null : 'microphone'),
     }),
-    [],
+    [props.mute],
   );
 
   return (

@@ -50,8 +50,10 @@ export function CameraView({
       stopRecording() {
         camera.current?.stopRecording();
       },
+      // The pitch service opens the microphone beside the camera's recording.
+      liveInput: () => (mute ? null : 'microphone'),
     }),
-    [],
+    [mute],
   );
 
   return (

@@ -174,6 +174,10 @@ export function CameraView({
         const running = recording.current;
         if (running && running.recorder.state !== 'inactive') running.recorder.stop();
       },
+      liveInput() {
+        const source = stream.current;
+        return source && source.getAudioTracks().length > 0 ? { stream: source } : null;
+      },
     }),
     [],
   );

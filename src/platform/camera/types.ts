@@ -1,6 +1,8 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { LiveInput } from '../pitch/types';
+
 export type CameraFacing = 'back' | 'front';
 
 export type CameraMode = 'picture' | 'video';
@@ -27,6 +29,8 @@ export type CameraHandle = {
   recordVideo(options?: RecordOptions): Promise<CapturedVideo>;
   // Ends a running recording; does nothing when none runs.
   stopRecording(): void;
+  // The sound the view records, for following it live; null when it has none (muted, not open yet).
+  liveInput(): LiveInput | null;
 };
 
 export type CameraViewProps = {

@@ -10,6 +10,7 @@ import { VideoSurface, type VideoSurfaceHandle } from '../../platform/video';
 import { useTheme } from '../../theme/useTheme';
 import { useCalibration } from './useCalibration';
 import { useKaraokePreview } from './useKaraokePreview';
+import { useTakeScore } from './useTakeScore';
 
 export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewScreen'>) {
   const { mediaType, song } = route.params;
@@ -20,6 +21,7 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
     setSync: p.levels.setSync,
     beforeMeasure: p.pausePlayback,
   });
+  const score = useTakeScore(route.params.pitchKey, p.levels.sync);
   const { highContrast } = useTheme();
   const title = song.karaoke_title || 'Preview';
   const lyrics = song.karaoke_lyrics ? song.karaoke_lyrics.split('\n') : [];
@@ -81,6 +83,15 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
       <View style={styles.timeBox}>
         <Text style={styles.timeText}>{`${format(p.position)} / ${format(p.duration)}`}</Text>
       </View>
+
+      {score !== null ? (
+        <View style={styles.scoreBox}>
+          <Text style={styles.scoreLabel}>
+            {'Score '}
+            <Text style={styles.scoreValue}>{score}</Text>
+          </Text>
+        </View>
+      ) : null}
 
       {p.hasTrack ? (
         <View style={styles.mixBox}>
@@ -287,6 +298,17 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   disabled: { opacity: 0.5 },
+  scoreBox: {
+    position: 'absolute',
+    top: 410,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
+  scoreLabel: { color: '#dddddd', fontSize: 14, fontWeight: '600' },
+  scoreValue: { color: '#ffffff', fontSize: 26, fontWeight: '800', fontVariant: ['tabular-nums'] },
   mixBox: {
     position: 'absolute',
     bottom: 92,

@@ -11,13 +11,24 @@ type Props = {
   fallback: string;
   scrollEnabled: boolean;
   scrollRef: RefObject<ScrollView | null>;
+  height?: number;
 };
 
-export function LyricArea({ lines, currentLine, litWords, fallback, scrollEnabled, scrollRef }: Props) {
+export const LYRIC_HEIGHT = 480;
+
+export function LyricArea({
+  lines,
+  currentLine,
+  litWords,
+  fallback,
+  scrollEnabled,
+  scrollRef,
+  height = LYRIC_HEIGHT,
+}: Props) {
   return (
     <ScrollView
       ref={scrollRef}
-      style={styles.area}
+      style={[styles.area, { height }]}
       contentContainerStyle={styles.content}
       scrollEnabled={scrollEnabled}
       showsVerticalScrollIndicator={false}
@@ -61,7 +72,7 @@ function CurrentLine({ index, line, litWords }: { index: number; line: LyricLine
 }
 
 const styles = StyleSheet.create({
-  area: { height: 480, flexGrow: 0 },
+  area: { flexGrow: 0 },
   content: { paddingTop: 20, alignItems: 'center', paddingHorizontal: 16 },
   line: { lineHeight: 18, marginVertical: 6, textAlign: 'center' },
   other: { fontSize: 14, color: '#c8c8c8' },

@@ -4,7 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { RootScreenProps } from '../../app/routes';
 import { CameraView } from '../../platform/camera';
 import { useTheme } from '../../theme/useTheme';
-import { LyricArea } from './LyricArea';
+import { LYRIC_HEIGHT, LyricArea } from './LyricArea';
+import { LANE_HEIGHT, PitchLane } from './PitchLane';
 import { useSinging } from './useSinging';
 
 export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
@@ -22,6 +23,7 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
     currentLine,
     litWords,
     scrollRef,
+    lane,
     cameraRef,
     onCameraUnavailable,
     onPressMainButton,
@@ -61,6 +63,15 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
       {showCamera && highContrast ? <View style={styles.cameraShade} pointerEvents="none" /> : null}
 
       <View style={styles.body}>
+        {lane.notes.length > 0 ? (
+          <PitchLane
+            notes={lane.notes}
+            lit={lane.lit}
+            trace={lane.trace}
+            position={lane.position}
+            highContrast={highContrast}
+          />
+        ) : null}
         <LyricArea
           lines={lyrics}
           currentLine={currentLine}
@@ -68,6 +79,8 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
           fallback={fallback}
           scrollEnabled={!isRecording}
           scrollRef={scrollRef}
+          // The lane takes its room from the lyrics, so the controls below stay where they were.
+          height={lane.notes.length > 0 ? LYRIC_HEIGHT - LANE_HEIGHT - 8 : LYRIC_HEIGHT}
         />
 
         <View style={styles.modeSwitch}>

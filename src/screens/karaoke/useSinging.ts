@@ -16,6 +16,7 @@ import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import { keepTake } from './keptTakes';
 import { useLyricFollower } from './useLyricFollower';
+import { usePitchLane } from './usePitchLane';
 
 export type SingMode = 'video' | 'audio';
 
@@ -70,6 +71,12 @@ export function useSinging(song: SongRecord) {
     return { position: player.currentTime(), playing: player.isPlaying() };
   }, []);
   const { currentLine, litWords, resetLine, scrollRef } = useLyricFollower(lyrics, readClock);
+  const liveInput = useCallback(
+    () => (takeModeRef.current === 'audio' ? recorder.liveInput() : (cameraRef.current?.liveInput() ?? null)),
+    [recorder],
+  );
+  const lane = usePitchLane(song, { isRecording, readClock, liveInput });
+  const { finishTake } = lane;
 
   // Preparation: the camera view's permissions, then the system's, then the audio session.
   useEffect(() => {
@@ -205,6 +212,7 @@ export function useSinging(song: SongRecord) {
       if (previewOpenedRef.current) return;
       previewOpenedRef.current = true;
       const durations = song.karaoke_duration;
+      const pitchKey = finishTake();
       const kept = await keepTake({ filePath, mediaType, durations, song });
       if (!mountedRef.current) return;
       navigation.navigate('KaraokePreviewScreen', {
@@ -213,9 +221,10 @@ export function useSinging(song: SongRecord) {
         durations,
         song,
         ...(kept.id ? { takeId: kept.id } : {}),
+        ...(pitchKey ? { pitchKey } : {}),
       });
     },
-    [navigation, song],
+    [finishTake, navigation, song],
   );
 
   const beginKaraoke = useCallback(async () => {
@@ -403,6 +412,7 @@ export function useSinging(song: SongRecord) {
     currentLine,
     litWords,
     scrollRef,
+    lane,
     cameraRef,
     onCameraUnavailable,
     onPressMainButton,
