@@ -298,17 +298,18 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   disabled: { opacity: 0.5 },
+  // Beside the time, clear of the audio badge in the middle of the screen.
   scoreBox: {
     position: 'absolute',
-    top: 410,
-    alignSelf: 'center',
+    top: 294,
+    right: 16,
     paddingHorizontal: 16,
     paddingVertical: 4,
     borderRadius: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.7)',
   },
   scoreLabel: { color: '#dddddd', fontSize: 14, fontWeight: '600' },
-  scoreValue: { color: '#ffffff', fontSize: 26, fontWeight: '800', fontVariant: ['tabular-nums'] },
+  scoreValue: { color: '#ffffff', fontSize: 20, fontWeight: '800', fontVariant: ['tabular-nums'] },
   mixBox: {
     position: 'absolute',
     bottom: 92,
