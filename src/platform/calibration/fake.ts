@@ -11,9 +11,13 @@ const state = {
   route: 'speaker',
   failure: null as Error | null,
   runs: 0,
+  isAvailable: true,
 };
 
 export const calibration: CalibrationService = {
+  get isAvailable() {
+    return state.isAvailable;
+  },
   async playAndRecord(makeSignal, listenMs) {
     state.runs += 1;
     if (state.failure) throw state.failure;
@@ -40,5 +44,6 @@ export const fakeCalibration = {
     state.route = 'speaker';
     state.failure = null;
     state.runs = 0;
+    state.isAvailable = true;
   },
 };

@@ -86,4 +86,9 @@ async function outputRoute(): Promise<string> {
   }
 }
 
-export const calibration: CalibrationService = { playAndRecord, outputRoute };
+export const calibration: CalibrationService = {
+  // An export served over plain HTTP to another host has no microphone and no worklets.
+  isAvailable: typeof AudioWorkletNode !== 'undefined' && !!navigator.mediaDevices?.getUserMedia,
+  playAndRecord,
+  outputRoute,
+};

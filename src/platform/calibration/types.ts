@@ -7,6 +7,8 @@ export type EchoRecording = {
 };
 
 export type CalibrationService = {
+  // Whether this platform can time a round trip at all (one clock for playing and recording).
+  readonly isAvailable: boolean;
   // Plays the signal (made for the output's sample rate) through the speaker and records the microphone
   // from a moment before it until `listenMs` after its end. Rejects when either cannot be opened.
   playAndRecord(makeSignal: (sampleRate: number) => Float32Array, listenMs: number): Promise<EchoRecording>;

@@ -120,21 +120,23 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
             onChange={p.levels.slideSync}
             onComplete={p.levels.setSync}
             accessory={
-              <Pressable
-                style={[styles.calibrate, (p.uploading || calibration.measuring) && styles.disabled]}
-                onPress={calibration.calibrate}
-                disabled={p.uploading || calibration.measuring}
-                accessibilityRole="button"
-                accessibilityLabel={calibration.measuring ? 'Calibrating...' : 'Calibrate'}
-                accessibilityState={{
-                  disabled: p.uploading || calibration.measuring,
-                  busy: calibration.measuring,
-                }}
-              >
-                <Text style={styles.calibrateText}>
-                  {calibration.measuring ? 'Calibrating...' : 'Calibrate'}
-                </Text>
-              </Pressable>
+              calibration.canCalibrate ? (
+                <Pressable
+                  style={[styles.calibrate, (p.uploading || calibration.measuring) && styles.disabled]}
+                  onPress={calibration.calibrate}
+                  disabled={p.uploading || calibration.measuring}
+                  accessibilityRole="button"
+                  accessibilityLabel={calibration.measuring ? 'Calibrating...' : 'Calibrate'}
+                  accessibilityState={{
+                    disabled: p.uploading || calibration.measuring,
+                    busy: calibration.measuring,
+                  }}
+                >
+                  <Text style={styles.calibrateText}>
+                    {calibration.measuring ? 'Calibrating...' : 'Calibrate'}
+                  </Text>
+                </Pressable>
+              ) : null
             }
           />
           {calibration.message ? (

@@ -71,5 +71,5 @@ export function useCalibration({ sync, setSync, beforeMeasure }: Options) {
     }
   }, [beforeMeasure, setSync]);
 
-  return { measuring, message, calibrate };
+  return { canCalibrate: calibration.isAvailable, measuring, message, calibrate };
 }

@@ -323,6 +323,13 @@ describe('with the backing track', () => {
       expect(syncNow()).toBe(expected);
     });
 
+    it('is not offered where the platform cannot time a round trip', async () => {
+      fakeCalibration.state.isAvailable = false;
+      await openMixed();
+      expect(screen.getByLabelText('Sync')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Calibrate' })).toBeNull();
+    });
+
     it('a round trip past the range sets Sync to its end and says what was measured', async () => {
       fakeCalibration.state.roundTripMs = 412;
       await openMixed();
