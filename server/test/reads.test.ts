@@ -359,11 +359,70 @@ describe('behind a trusted proxy', () => {
   });
 });
 
-describe('sessions across processes', () => {
+/** A form of text fields, POSTed on a new connection (so to the next process). */
+function rawPost(apiPath: string, fields: [string, string][], as?: string): Promise<Raw> {
+  const boundary = 'tavrilo-reads-boundary';
+  const body = Buffer.from(
+    fields
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('') + `--${boundary}--\r\n`,
+  );
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      server.api + apiPath,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+          ...(as ? { Authorization: `Bearer ${as}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.rawHeaders, text }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('sign-in across processes', () => {
+  test('the wait between codes holds on every process, and a code sent by one signs in through another', async () => {
+    const mobile = '9123409995';
+    const first = JSON.parse((await rawPost('Auth', [['mobile', mobile]])).text) as { status: boolean };
+    assert.equal(first.status, true);
+    for (let i = 0; i < 3; i += 1) {
+      const again = JSON.parse((await rawPost('Auth', [['mobile', mobile]])).text) as { message: string };
+      assert.match(again.message, /Please wait/);
+    }
+    const outbox = JSON.parse((await rawGet(`${server.base}/dev/otp/${mobile}`, {})).text) as { otp: string };
+    const verified = JSON.parse(
+      (
+        await rawPost('Verify_otp', [
+          ['mobile', mobile],
+          ['otp', outbox.otp],
+        ])
+      ).text,
+    ) as { status: boolean; data: { token: string } };
+    assert.equal(verified.status, true);
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await get('TrandingVideos', verified.data.token)).status, 200);
+  });
+
   test('a token logged out through one process is refused by every other at once', async () => {
     const user = await signIn(server, '9123409997');
     await read('TrandingVideos', user.token);
-    await post('logout', [], user.token);
+    assert.equal((await rawPost('logout', [], user.token)).status, 200);
     for (let i = 0; i < 3; i += 1) assert.equal((await get('TrandingVideos', user.token)).status, 401);
   });
 });
