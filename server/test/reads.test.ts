@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,8 +18,10 @@ import {
   signIn,
   startServer,
   tempDir,
+  TEST_DATABASE_URL,
   type TestServer,
 } from './helpers.ts';
+import { FFMPEG, ffmpeg, tone } from './signals.ts';
 
 // Every write must show in the next read, whichever of the server's processes answers it, and no two users
 // ever get each other's answer.
@@ -359,17 +362,24 @@ describe('behind a trusted proxy', () => {
   });
 });
 
-/** A form of text fields, POSTed on a new connection (so to the next process). */
-function rawPost(apiPath: string, fields: [string, string][], as?: string): Promise<Raw> {
+/** A form POSTed on a new connection (so to the next process). */
+function rawPost(apiPath: string, fields: [string, Part][], as?: string): Promise<Raw> {
   const boundary = 'tavrilo-reads-boundary';
-  const body = Buffer.from(
-    fields
-      .map(
-        ([name, value]) =>
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-      )
-      .join('') + `--${boundary}--\r\n`,
-  );
+  const body = Buffer.concat([
+    ...fields.map(([name, value]) =>
+      typeof value === 'string'
+        ? Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+        : Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+                `Content-Type: ${value.type}\r\n\r\n`,
+            ),
+            value.bytes,
+            Buffer.from('\r\n'),
+          ]),
+    ),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
   return new Promise((resolve, reject) => {
     const request = http.request(
       server.api + apiPath,
@@ -395,6 +405,53 @@ function rawPost(apiPath: string, fields: [string, string][], as?: string): Prom
     request.end(body);
   });
 }
+
+describe('jobs across processes', () => {
+  test(
+    'takes uploaded through each process are mixed by the one that runs the jobs, each once',
+    { skip: !FFMPEG && 'no ffmpeg' },
+    async () => {
+      const file = path.join(tempDir(), 'take.webm');
+      ffmpeg([...tone(2), '-c:a', 'libopus', '-b:a', '32k', file]);
+      const bytes = fs.readFileSync(file);
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const answer = await rawPost(
+          'uploadMedia',
+          [
+            ['user_id', String(me)],
+            ['karaoke_ID', '1'],
+            ['media_type', 'audio'],
+            ['duration', '2'],
+            ['file', { bytes, filename: 'take.webm', type: 'audio/webm' }],
+          ],
+          token,
+        );
+        assert.equal(answer.status, 200, answer.text);
+        ids.push((JSON.parse(answer.text) as { data: { id: number } }).data.id);
+      }
+      await untilPublished();
+      const own = (await read(`TrendingUsersAudio/${me}`)).data as (Media & { media_url: string })[];
+      for (const id of ids) {
+        const take = own.find((entry) => entry.id === id);
+        assert.equal(take?.media_status, undefined, `take ${id} is published`);
+        assert.match(take?.media_url ?? '', /\/media\/uploads\/audios\/[0-9a-f]{24}\.m4a$/);
+      }
+      // pg-boss keeps its own books on PostgreSQL; SQLite's are the jobs table.
+      if (TEST_DATABASE_URL) return;
+      const jobs = await server.store.db
+        .selectFrom('jobs')
+        .select(['key', 'state', 'tries'])
+        .where('key', 'in', ids.map(String))
+        .orderBy('key')
+        .execute();
+      assert.deepEqual(
+        jobs,
+        ids.map((id) => ({ key: String(id), state: 'done', tries: 1 })),
+      );
+    },
+  );
+});
 
 describe('sign-in across processes', () => {
   test('the wait between codes holds on every process, and a code sent by one signs in through another', async () => {
