@@ -265,3 +265,44 @@ test('a gallery picture goes through the preview as a story', async () => {
     await context.close();
   }
 });
+
+test('a camera held elsewhere keeps the controls, says so, and starts on "Try again" once free', async () => {
+  const { context, page } = await newPhone(shared.browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    // The browser's answer when another program holds the camera.
+    await page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const flags = window as unknown as { cameraBusy: boolean };
+      flags.cameraBusy = true;
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        constraints?.video && flags.cameraBusy
+          ? Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))
+          : open(constraints);
+    });
+    await openSignedIn(page, shared.session, MOBILE);
+    await page
+      .getByRole('button', { name: /Add Story/ })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await visible(page, 'The camera is in use').waitFor();
+    for (const name of ['Flip camera', 'Open gallery', 'Take photo', 'Try again']) {
+      await button(page, name).waitFor();
+    }
+    await expectAccessible(page, 'camera in use');
+    await screenshot(page, 'capture-camera-busy-light');
+    await button(page, 'Switch to dark mode').click();
+    await screenshot(page, 'capture-camera-busy-dark');
+    await button(page, 'Switch to light mode').click();
+
+    await page.evaluate(() => {
+      (window as unknown as { cameraBusy: boolean }).cameraBusy = false;
+    });
+    await button(page, 'Try again').click();
+    await cameraLive(page);
+    assert.equal(await visible(page, 'The camera is in use').count(), 0);
+  } finally {
+    await context.close();
+  }
+});

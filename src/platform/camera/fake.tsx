@@ -34,6 +34,8 @@ const initial = () => ({
   requested: [] as ('camera' | 'microphone')[],
   // Sides without a camera: hasCamera answers false and a view there reports onUnavailable.
   missing: new Set<CameraFacing>(),
+  // Sides whose camera another app holds: a view there reports onBusy.
+  busy: new Set<CameraFacing>(),
   readyOnMount: true,
   // Next results of takePicture; a default photo when empty.
   photos: [] as Outcome<CapturedPhoto>[],
@@ -60,10 +62,12 @@ export function CameraView(props: CameraViewProps) {
   const [id] = useState(() => ++state.mountCounter);
   const emitReady = useEffectEvent(() => props.onReady?.());
   const emitUnavailable = useEffectEvent(() => props.onUnavailable?.(new Error(`No ${facing} camera`)));
+  const emitBusy = useEffectEvent(() => props.onBusy?.(new Error(`The ${facing} camera is in use`)));
   state.mounted.set(id, props);
 
   useEffect(() => {
     if (state.missing.has(facing)) emitUnavailable();
+    else if (active && state.busy.has(facing)) emitBusy();
     else if (active && state.readyOnMount) emitReady();
     // An inactive camera ends its recording, as the real one does.
     const recording = running();

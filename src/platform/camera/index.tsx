@@ -16,6 +16,10 @@ export type * from './types';
 const statusOf = (response: PermissionResponse): CameraPermissionStatus =>
   response.granted ? 'authorized' : response.status === 'undetermined' ? 'not-determined' : 'denied';
 
+// expo-camera reports every failed start the same way; only CameraX's own words say that no camera faces
+// that side ("No available camera can be found"), anything else is a camera that would not start now.
+const isMissingCamera = (message: string) => /no available camera/i.test(message);
+
 export function CameraView({
   facing,
   active,
@@ -25,6 +29,7 @@ export function CameraView({
   ref,
   onReady,
   onUnavailable,
+  onBusy,
 }: CameraViewProps) {
   const camera = useRef<ExpoCameraView>(null);
   const ready = useRef(false);
@@ -70,7 +75,9 @@ export function CameraView({
       }}
       onMountError={(event) => {
         ready.current = false;
-        onUnavailable?.(new Error(event.message));
+        const error = new Error(event.message);
+        if (isMissingCamera(event.message)) onUnavailable?.(error);
+        else onBusy?.(error);
       }}
     />
   );

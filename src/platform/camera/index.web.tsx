@@ -33,6 +33,8 @@ const errorName = (error: unknown) => (error as { name?: string } | null)?.name 
 // No device for the asked side (or none at all), as opposed to a refusal or a busy camera.
 const isMissingDevice = (error: unknown) =>
   ['NotFoundError', 'OverconstrainedError', 'NotSupportedError', 'TypeError'].includes(errorName(error));
+// The device is there but could not be started: another program holds it, or the system gave up.
+const isBusyDevice = (error: unknown) => ['NotReadableError', 'AbortError'].includes(errorName(error));
 
 async function openStream(facing: CameraFacing, withSound: boolean): Promise<MediaStream> {
   const video = { facingMode: { ideal: facing === 'front' ? 'user' : 'environment' } };
@@ -59,6 +61,7 @@ export function CameraView({
   ref,
   onReady,
   onUnavailable,
+  onBusy,
 }: CameraViewProps) {
   const videoElement = useRef<HTMLVideoElement | null>(null);
   const stream = useRef<MediaStream | null>(null);
@@ -66,6 +69,7 @@ export function CameraView({
   const recording = useRef<Recording | null>(null);
   const emitReady = useEffectEvent(() => onReady?.());
   const emitUnavailable = useEffectEvent((error: unknown) => onUnavailable?.(error));
+  const emitBusy = useEffectEvent((error: unknown) => onBusy?.(error));
 
   // One stream per mounted, active view; its tracks stop when the view goes inactive or away.
   useEffect(() => {
@@ -97,6 +101,7 @@ export function CameraView({
       .catch((error: unknown) => {
         if (cancelled) return;
         if (isMissingDevice(error)) emitUnavailable(error);
+        else if (isBusyDevice(error)) emitBusy(error);
         else log.warn('Camera stream error:', error);
       });
     return () => {

@@ -44,8 +44,10 @@ export type CameraViewProps = {
   ref?: Ref<CameraHandle>;
   // The camera shows a picture and takePicture/recordVideo can be used.
   onReady?: () => void;
-  // There is no camera for this side (or it cannot be opened at all).
+  // There is no camera for this side (or no camera access at all).
   onUnavailable?: (error: unknown) => void;
+  // The camera is there but would not start (another app holds it, or it failed): a new view may succeed.
+  onBusy?: (error: unknown) => void;
 };
 
 export type CameraService = {

@@ -29,6 +29,9 @@ export function CreateReelScreen() {
     openGallery,
     onCameraReady,
     onCameraUnavailable,
+    isCameraBusy,
+    onCameraBusy,
+    retryCamera,
   } = useCreateReel();
   const { highContrast } = useTheme();
 
@@ -49,7 +52,22 @@ export function CreateReelScreen() {
           style={StyleSheet.absoluteFill}
           onReady={onCameraReady}
           onUnavailable={onCameraUnavailable}
+          onBusy={onCameraBusy}
         />
+        {isCameraBusy ? (
+          <View style={styles.busyBox} accessibilityRole="alert">
+            <Text style={styles.busyTitle}>The camera is in use</Text>
+            <Text style={styles.busyText}>Close the app using it, then try again.</Text>
+            <Pressable
+              style={styles.busyButton}
+              onPress={retryCamera}
+              accessibilityRole="button"
+              accessibilityLabel="Try again"
+            >
+              <Text style={styles.busyButtonText}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : null}
         <Pressable
           style={styles.flip}
           onPress={flipCamera}
@@ -170,4 +188,25 @@ const styles = StyleSheet.create({
   disc: { width: 54, height: 54, borderRadius: 27, backgroundColor: '#fff' },
   discRecording: { backgroundColor: '#e53935' },
   spacer: { width: 30 },
+  busyBox: {
+    position: 'absolute',
+    top: 140,
+    left: 24,
+    right: 24,
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+  },
+  busyTitle: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  busyText: { color: '#fff', fontSize: 14, marginTop: 6, textAlign: 'center' },
+  busyButton: {
+    marginTop: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: '#fff',
+  },
+  busyButtonText: { color: '#fff', fontSize: 14, fontWeight: '600' },
 });

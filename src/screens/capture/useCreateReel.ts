@@ -52,6 +52,8 @@ export function useCreateReel() {
   const [remainingSeconds, setRemainingSeconds] = useState(RECORDING_LIMIT_SECONDS);
   const [generation, setGeneration] = useState(0);
   const [missing, setMissing] = useState<Partial<Record<CameraFacing, boolean>>>({});
+  // The camera view that would not start; any new view (focus, flip, "Try again") tries again.
+  const [busyKey, setBusyKey] = useState<string | null>(null);
 
   const cameraRef = useRef<CameraHandle>(null);
   const cameraKey = `${facing}:${generation}`;
@@ -225,11 +227,21 @@ export function useCreateReel() {
     [facing],
   );
 
+  const onCameraBusy = useCallback((error: unknown) => {
+    log.warn('Camera busy', error);
+    setBusyKey(cameraKeyRef.current);
+  }, []);
+
+  const retryCamera = useCallback(() => {
+    if (!recordingRef.current) setGeneration((g) => g + 1);
+  }, []);
+
   return {
     cameraRef,
     cameraKey,
     isActive: isFocused,
     hasCamera: missing[facing] !== true,
+    isCameraBusy: busyKey === cameraKey,
     facing,
     // The camera stays in video mode while it records, whatever label is chosen.
     cameraMode: recording || mode === 'video' ? ('video' as const) : ('picture' as const),
@@ -242,5 +254,7 @@ export function useCreateReel() {
     openGallery,
     onCameraReady,
     onCameraUnavailable,
+    onCameraBusy,
+    retryCamera,
   };
 }

@@ -275,6 +275,30 @@ describe('CreateReelScreen', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('a camera in use keeps the controls, says so, and is tried again on "Try again" and on return', async () => {
+    fakeCamera.state.busy.add('back');
+    const { navigation } = renderCamera();
+    await settle();
+    expect(screen.getByText('The camera is in use')).toBeTruthy();
+    expect(screen.getByText('Tavrilo : Create Reel')).toBeTruthy();
+    for (const name of ['Flip camera', 'Open gallery', 'Take photo']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    const first = fakeCamera.viewId;
+    await press('Try again');
+    expect(fakeCamera.viewId).not.toBe(first);
+    expect(screen.getByText('The camera is in use')).toBeTruthy();
+
+    fakeCamera.state.busy.delete('back');
+    await act(async () => navigation.navigate('Elsewhere' as never));
+    fireEvent.press(screen.getByText('Go back'));
+    await settle();
+    expect(screen.queryByText('The camera is in use')).toBeNull();
+    expect(fakeCamera.view).toMatchObject({ active: true, facing: 'back' });
+    await press('Take photo');
+    expect(loggedMessages()).not.toContain('Photo error');
+  });
+
   it('leaving during a recording stops it and opens nothing; coming back shows a fresh camera', async () => {
     const { opened, navigation } = renderCamera();
     await settle();
