@@ -47,7 +47,7 @@ beforeEach(() => {
   require('./src/platform/secureStore/fake').fakeSecureStore.reset();
   require('./src/platform/permissions/fake').fakePermissions.reset();
   require('./src/platform/http/fake').fakeHttp.reset();
-  require('./src/platform/toast/fake').shownToasts.length = 0;
+  require('./src/platform/toast/fake').resetToasts();
   require('./src/platform/alert/fake').shownAlerts.length = 0;
   require('./src/platform/log/fake').logEntries.length = 0;
   require('./src/app/deviceStore').deviceStore.resetCache();

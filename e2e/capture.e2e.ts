@@ -100,6 +100,23 @@ test('"Add Story" → a photo → preview → Upload → the home tab shows the 
     await page.route('**/UpdateStory', (route) => route.abort('connectionreset'));
     await button(page, 'Upload').click();
     await visible(page, 'Network or server error').waitFor();
+    // The toast stands below the "No connection" banner: both read in full.
+    const banner = page.getByRole('alert').filter({ hasText: 'No connection' }).first();
+    await banner.waitFor();
+    await page.waitForTimeout(600);
+    const [bannerBox, toastBox] = await Promise.all([
+      banner.boundingBox(),
+      visible(page, 'Upload failed').boundingBox(),
+    ]);
+    assert.ok(bannerBox && toastBox);
+    assert.ok(
+      toastBox.y >= bannerBox.y + bannerBox.height,
+      `toast ${toastBox.y}, banner ${JSON.stringify(bannerBox)}`,
+    );
+    await screenshot(page, 'capture-preview-upload-offline-light');
+    await button(page, 'Switch to dark mode').click();
+    await screenshot(page, 'capture-preview-upload-offline-dark');
+    await button(page, 'Switch to light mode').click();
     assert.equal((await ownStories()).length, 0);
     await page.unroute('**/UpdateStory');
     await photo.waitFor();

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { registerAppWorker } from '../platform/serviceWorker';
+import { keepToastsClearOfBanner } from './ConnectionBanner';
 import { watchContrast } from './contrast';
 import { requestAllPermissions } from './permissions';
 import { startPushNotifications } from './pushNotifications';
@@ -15,10 +16,12 @@ export function useAppStartup() {
     const stopPush = startPushNotifications();
     const stopWatch = watchSessionRefusals(store.dispatch);
     const stopContrast = watchContrast(store.dispatch);
+    const stopToastPlacing = keepToastsClearOfBanner();
     return () => {
       stopPush();
       stopWatch();
       stopContrast();
+      stopToastPlacing();
     };
   }, []);
 }

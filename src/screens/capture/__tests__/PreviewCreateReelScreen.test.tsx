@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { login } from '../../../app/authSlice';
+import { keepToastsClearOfBanner } from '../../../app/ConnectionBanner';
 import type { CapturedMedia } from '../../../app/routes';
 import { fakeCompressor } from '../../../platform/compressor/fake';
 import { fakeHttp, type HttpRequest } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
-import { shownToasts } from '../../../platform/toast/fake';
+import { shownToasts, toastTopOffsets } from '../../../platform/toast/fake';
 import { fakeVideo } from '../../../platform/video/fake';
 import { renderInApp } from '../../../testing/renderInApp';
 import { PreviewCreateReelScreen } from '../PreviewCreateReelScreen';
@@ -151,6 +152,24 @@ describe('PreviewCreateReelScreen', () => {
     await pressUpload();
     await waitFor(() => expect(opened.at(-1)?.name).toBe('Main'));
     expect(uploads()).toHaveLength(2);
+  });
+
+  it('with no connection the error toast stands below the "No connection" banner, and back once connected', async () => {
+    const stop = keepToastsClearOfBanner();
+    try {
+      fakeHttp.fail('UpdateStory');
+      renderPreview(PHOTO);
+      await pressUpload();
+      expect(shownToasts.map((t) => t.text2)).toEqual(['Network or server error']);
+      // The banner's top (56), its height before it is measured, a gap.
+      expect(toastTopOffsets).toEqual([116]);
+      fakeHttp.reply('UpdateStory', { status: true });
+      await pressUpload();
+      expect(shownToasts.at(-1)?.text1).toBe('Upload successful');
+      expect(toastTopOffsets.at(-1)).toBeNull();
+    } finally {
+      stop();
+    }
   });
 
   it('shows a photo without video controls', () => {
