@@ -155,6 +155,32 @@ test('a friend without messages is listed with "Tap to chat"; messages go out as
   }
 });
 
+test('a message the backend refuses shows its reason under it; the field takes 2000 characters', async () => {
+  // Someone the demo user does not follow back: no mutual friend.
+  const stranger = await signInByApi('9000077001');
+  const { context, page } = await newPhone(shared.browser);
+  try {
+    page.setDefaultTimeout(10_000);
+    await openSignedIn(page, me);
+    await page.goto(`${baseUrl()}/chat/${stranger.userId}`);
+    const field = page.getByPlaceholder('Type message');
+    await field.waitFor();
+    await field.fill('x'.repeat(2100));
+    assert.equal((await field.inputValue()).length, 2000);
+    await field.fill('hello there');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const reason = visible(page, 'Not sent: You can only write to mutual friends');
+    await reason.waitFor();
+    await new Promise((r) => setTimeout(r, 5500));
+    assert.ok(await reason.isVisible(), 'the reason stays after a poll');
+    assert.equal(await page.getByText('Not sent. Tap to send again').count(), 0);
+    await expectAccessible(page, 'chat with a refused message');
+    await shootBothModes(page, 'chat-refused');
+  } finally {
+    await context.close();
+  }
+});
+
 for (const [item, title, first, second, firstBody, secondBody] of [
   [
     'About App',

@@ -25,6 +25,18 @@ export async function fetchMessages(ownId: string, otherId: string): Promise<Mes
 
 export type SentMessage = { chatId?: string };
 
+// The backend stores no longer message.
+export const MAX_MESSAGE_LENGTH = 2000;
+
+// The backend's reason when it refused the message for good (too long, not mutual friends); null when another
+// try may go through (no connection, a fault on the server, too many requests, a refusal it did not explain).
+export function refusalReason(error: unknown): string | null {
+  if (!(error instanceof ApiError) || error.kind !== 'http' || !error.serverMessage) return null;
+  const { status } = error;
+  const isFinal = status === undefined || (status >= 400 && status < 500 && status !== 408 && status !== 429);
+  return isFinal ? error.serverMessage : null;
+}
+
 // The text goes as typed. Resolves when the backend took the message (with its id when the answer names
 // one); rejects when the request failed or the answer says plainly that nothing was stored.
 export async function sendMessage(
@@ -43,7 +55,10 @@ export async function sendMessage(
     if (error instanceof ApiError && error.kind === 'parse') return {};
     throw error;
   }
-  if (answer.status === false) throw new ApiError('http', answer.message || 'The message was not stored');
+  if (answer.status === false) {
+    const reason = typeof answer.message === 'string' && answer.message ? answer.message : undefined;
+    throw new ApiError('http', reason ?? 'The message was not stored', undefined, reason);
+  }
   const chatId = answer.data?.chat_id;
   return chatId === undefined || chatId === null ? {} : { chatId: String(chatId) };
 }

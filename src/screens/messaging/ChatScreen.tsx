@@ -11,6 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { MAX_MESSAGE_LENGTH } from '../../api/chat';
 import type { RootScreenProps } from '../../app/routes';
 import { images } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
@@ -27,9 +28,16 @@ function Bubble({ entry, onResend }: { entry: MessageEntry; onResend: (id: strin
       <Text style={isSent ? local.sentText : local.receivedText}>{`${entry.text} `}</Text>
       <Text style={[local.time, isSent ? local.sentTime : local.receivedTime]}>{`${time} `}</Text>
       {isFailed ? <Text style={local.failed}>Not sent. Tap to send again</Text> : null}
+      {entry.delivery === 'refused' ? (
+        <Text style={local.failed}>{`Not sent: ${entry.reason ?? ''}`}</Text>
+      ) : null}
     </>
   );
-  const style = [local.bubble, isSent ? local.sent : local.received, isFailed && local.failedBubble];
+  const style = [
+    local.bubble,
+    isSent ? local.sent : local.received,
+    (isFailed || entry.delivery === 'refused') && local.failedBubble,
+  ];
   if (!isFailed) return <View style={style}>{body}</View>;
   return (
     <Pressable
@@ -81,6 +89,7 @@ export function ChatScreen({ route }: RootScreenProps<'ChatScreen'>) {
               placeholder="Type message"
               placeholderTextColor="#777"
               accessibilityLabel="Type message"
+              maxLength={MAX_MESSAGE_LENGTH}
               returnKeyType="send"
               onSubmitEditing={sendMessage}
               submitBehavior="submit"

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { fetchMessages, sendMessage as postMessage, type MessageRecord } from '../../api/chat';
+import { fetchMessages, sendMessage as postMessage, refusalReason, type MessageRecord } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
 import { claimChatMessages, otherPartyOf } from '../../app/openChat';
 import { KEYS } from '../../app/storageKeys';
@@ -16,7 +16,9 @@ export type MessageEntry = {
   type: 'sent' | 'received';
   created_at?: string;
   // Only on messages written here that the backend has not returned yet.
-  delivery?: 'sending' | 'failed';
+  delivery?: 'sending' | 'failed' | 'refused';
+  // Why the backend refused it, in its own words.
+  reason?: string;
 };
 
 // A message written on this device. "stored" ones wait for a conversation answer that holds them.
@@ -24,7 +26,9 @@ type LocalMessage = {
   id: string;
   text: string;
   created_at: string;
-  state: 'sending' | 'failed' | 'stored';
+  // "refused": the backend said why it will not take it; sending it again would not help.
+  state: 'sending' | 'failed' | 'refused' | 'stored';
+  reason?: string;
   chatId?: string;
   // How many polls had started when the backend took it: any poll started later returns it.
   storedAfterPoll?: number;
@@ -57,6 +61,7 @@ const localEntry = (local: LocalMessage): MessageEntry => ({
   type: 'sent',
   created_at: local.created_at,
   delivery: local.state === 'stored' ? undefined : local.state,
+  ...(local.reason !== undefined && { reason: local.reason }),
 });
 
 export function useChat(user: UserRecord | undefined, friendId: number | undefined) {
@@ -137,7 +142,10 @@ export function useChat(user: UserRecord | undefined, friendId: number | undefin
         );
       } catch (error) {
         log.error('sendMessage error', error);
-        update(id, (local) => ({ ...local, state: 'failed' }));
+        const reason = refusalReason(error);
+        update(id, (local) =>
+          reason === null ? { ...local, state: 'failed' } : { ...local, state: 'refused', reason },
+        );
       }
     },
     [ownId, otherId],

@@ -55,6 +55,18 @@ it('marks a message that did not go out and sends it again on a tap', async () =
   expect(fakeHttp.requestsTo('SendMessage')).toHaveLength(2);
 });
 
+it('shows the reason of a refused message under it, and the field takes 2000 characters', async () => {
+  fakeHttp.reply('SendMessage', { status: false, message: 'You can only write to mutual friends' }, 403);
+  await openChat({ friendId: 3 });
+  expect(screen.getByLabelText('Type message').props.maxLength).toBe(2000);
+  fireEvent.changeText(screen.getByLabelText('Type message'), 'hello');
+  fireEvent.press(screen.getByLabelText('Send'));
+  await settle();
+  expect(screen.getByText('Not sent: You can only write to mutual friends')).toBeTruthy();
+  expect(screen.queryByText('Not sent. Tap to send again')).toBeNull();
+  expect(screen.queryByRole('button', { name: /^hello/ })).toBeNull();
+});
+
 describe('a notification of a message while the chat is open', () => {
   const chatFrom = (sender: string | number) => ({
     notification: { title: 'Asha', body: 'are you up?' },

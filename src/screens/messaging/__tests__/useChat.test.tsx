@@ -152,6 +152,31 @@ describe('the conversation', () => {
 });
 
 describe('sending', () => {
+  it.each([
+    ['not mutual friends', 403, 'You can only write to mutual friends'],
+    ['too long', 400, 'The field "message" is longer than 2000 characters'],
+    ['a refusal in a success answer', 200, 'Blocked by the receiver'],
+  ])(
+    'a message the backend refuses (%s) shows its reason and is not offered again',
+    async (_, status, reason) => {
+      fakeHttp.replyWith('SendMessage', () => ({
+        status,
+        body: JSON.stringify({ status: false, message: reason }),
+      }));
+      await openChat();
+      act(() => chatRef.current.setText('are you there?'));
+      await act(async () => chatRef.current.sendMessage());
+      await act(async () => jest.advanceTimersByTime(10000));
+      expect(chatRef.current.messages.at(-1)).toMatchObject({
+        text: 'are you there?',
+        delivery: 'refused',
+        reason,
+      });
+      await act(async () => chatRef.current.resendMessage(chatRef.current.messages.at(-1)?.id ?? ''));
+      expect(sends()).toHaveLength(1);
+    },
+  );
+
   it.each([[''], ['   '], ['\n\t ']])('a blank input %j sends nothing', async (text) => {
     await openChat();
     act(() => chatRef.current.setText(text));
@@ -221,7 +246,9 @@ describe('sending', () => {
 
   it.each([
     ['the network fails', () => new Error('offline')],
-    ['the backend refuses', () => ({ status: 403, body: '{"status":false,"message":"no"}' })],
+    ['the server fails', () => ({ status: 500, body: '{"status":false,"message":"Something went wrong"}' })],
+    ['too many requests', () => ({ status: 429, body: '{"status":false,"message":"Slow down"}' })],
+    ['a refusal without a reason', () => ({ status: 403, body: 'Forbidden' })],
     ['the answer says it was not stored', () => ({ status: 200, body: '{"status":false}' })],
   ])('keeps an unsent message when %s, through later polls, and sends it again on a tap', async (_, fail) => {
     fakeHttp.replyWith('SendMessage', fail);
