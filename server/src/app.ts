@@ -38,6 +38,7 @@ import { DevOutbox } from './services/outbox.ts';
 import { createDevPush, type PushSender } from './services/push.ts';
 import { bearerToken, SessionStore } from './services/sessions.ts';
 import { createDevSms, createHttpSms, type SmsGateway } from './services/sms.ts';
+import { scoreStep } from './services/takeScore.ts';
 import { type PublishContext, queueWaitingTakes, workOnTakes } from './services/takes.ts';
 
 export type AppOptions = {
@@ -78,7 +79,7 @@ export function publishContext(
   clock: Clock,
   log: FastifyBaseLogger,
 ): PublishContext {
-  return {
+  const context: PublishContext = {
     repos: makeRepositories(store),
     blobs,
     clock,
@@ -86,6 +87,8 @@ export function publishContext(
     ffmpeg: findFfmpeg(settings.ffmpegPath)?.path ?? null,
     steps: [],
   };
+  context.steps.push(scoreStep(context));
+  return context;
 }
 
 /** Uploads stay on this machine's disk unless S3_BUCKET names a bucket. */

@@ -71,6 +71,8 @@ export type Tables = {
     mix_settings: Generated<string>;
     /** Why a take will not be published, for its owner; empty otherwise. */
     failure: Generated<string>;
+    /** 0-100 once scored against its song's notes; null for a song without notes or a take not scored. */
+    score: number | null;
   };
   likes: { media_id: number; user_id: number; created_at: number };
   shares: { id: Serial; media_id: number; user_id: number; created_at: number };

@@ -328,6 +328,11 @@ async function publishJobs(db: AnyDb, t: Types): Promise<void> {
   await db.schema.createIndex('jobs_due').on('jobs').columns(['queue', 'state', 'run_at']).execute();
 }
 
+/** How well a take followed its song's notes (0-100), worked out while publishing; null when not scored. */
+async function mediaScore(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('media').addColumn('score', 'integer').execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -348,5 +353,6 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0009_read_indexes': { up: (db) => readIndexes(db) },
     '0011_catalogue': { up: (db) => catalogue(db, t) },
     '0013_song_notes': { up: (db) => songNotes(db, t) },
+    '0014_media_score': { up: (db) => mediaScore(db) },
   };
 }

@@ -28,6 +28,7 @@ export type MediaRow = {
   state: 'ready' | 'processing';
   /** Set on a take that will not be published. */
   failure: string;
+  score: number | null;
 };
 
 export type MessageRow = {
@@ -91,6 +92,7 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     karaoke_ID: row.karaoke_id,
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
+    ...(row.score === null ? {} : { score: row.score }),
     ...(row.state !== 'processing'
       ? {}
       : row.failure

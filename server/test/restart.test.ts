@@ -142,6 +142,7 @@ for (const [version, statements] of oldFiles) {
         'DROP TABLE pending_blobs',
         'DROP TABLE jobs',
         'ALTER TABLE media DROP COLUMN failure',
+        'ALTER TABLE media DROP COLUMN score',
         'DROP INDEX otp_requests_client',
         'DROP INDEX otp_requests_created',
         'ALTER TABLE otp_requests DROP COLUMN client_address',

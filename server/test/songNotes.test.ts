@@ -3,7 +3,8 @@ import { after, before, test } from 'node:test';
 import { sql } from 'kysely';
 import { parseLRC } from '../../src/lib/lrc.ts';
 import { parseUltraStar, songNotes } from '../../src/lib/ultrastar.ts';
-import { call, DEMO, openTestStore, signIn, startServer, type TestServer } from './helpers.ts';
+import { seedDemo } from '../src/seed.ts';
+import { call, DEMO, openTestStore, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 type SongAnswer = { karaoke_title: string; lrc_file: string; notes_file?: string };
 
@@ -74,14 +75,14 @@ test('a song without a note file has no notes_file', async () => {
 });
 
 test('a database of demo songs made before note files gets theirs', async () => {
-  const old = await startServer();
-  await old.close();
-  const made = await openTestStore(old.dataDir);
+  const dataDir = tempDir();
+  const made = await openTestStore(dataDir);
+  await seedDemo(made);
   await sql`ALTER TABLE karaoke_songs DROP COLUMN notes_path`.execute(made.db);
   await sql`DELETE FROM kysely_migration WHERE name = '0013_song_notes'`.execute(made.db);
   await made.close();
 
-  const reopened = await openTestStore(old.dataDir);
+  const reopened = await openTestStore(dataDir);
   const rows = await reopened.db.selectFrom('karaoke_songs').select(['lrc_path', 'notes_path']).execute();
   await reopened.close();
   assert.equal(rows.length, 8);

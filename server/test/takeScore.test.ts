@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { ScoredNote } from '../../src/lib/score.ts';
 import { DEMO_DIR } from '../src/settings.ts';
 import { notesToScore, scoreTakeFile } from '../src/services/takeScore.ts';
-import { tempDir } from './helpers.ts';
+import { call, DEMO, form, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 import { FFMPEG, ffmpeg } from './signals.ts';
 
 const RATE = 48_000;
@@ -109,4 +109,97 @@ test("a duet is scored on its first singer's notes", () => {
     notesToScore(duet).map((n) => n.pitch),
     [0],
   );
+});
+
+describe('a take published with its score', { skip: !FFMPEG && 'no ffmpeg' }, () => {
+  let server: TestServer;
+  let token: string;
+  let userId: number;
+  let withNotes: number;
+  let withoutNotes: number;
+
+  before(async () => {
+    server = await startServer();
+    ({ token, userId } = await signIn(server, DEMO));
+    const song = await server.ctx.db
+      .selectFrom('karaoke_songs')
+      .select('id')
+      .where('title', '=', 'Monsoon Letters')
+      .executeTakeFirstOrThrow();
+    withNotes = song.id;
+    ({ id: withoutNotes } = await server.ctx.db
+      .insertInto('karaoke_songs')
+      .values({
+        title: 'Monsoon Letters (no notes)',
+        artist: 'Asha Varma',
+        track_path: 'demo/karaoke/k01.mp3',
+        lrc_path: 'demo/karaoke/k01.lrc',
+        lyrics: '',
+        duration_s: 32,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+  });
+  after(() => server?.close());
+
+  async function publish(file: string, songId: number, extra: [string, string][]) {
+    const answer = await call(server, 'uploadMedia', {
+      token,
+      form: form([
+        ['user_id', String(userId)],
+        ['karaoke_ID', String(songId)],
+        ['media_type', 'audio'],
+        ['duration', '32'],
+        ...extra,
+        ['file', { bytes: fs.readFileSync(file), filename: 'recording.mp3', type: 'audio/mp3' }],
+      ]),
+    });
+    assert.equal(answer.body.status, true, JSON.stringify(answer.body));
+    const id = (answer.body.data as { id: number }).id;
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const list = (await call(server, `TrendingUsersAudio/${userId}`, { token })).body.data as {
+        id: number;
+        media_status?: string;
+        score?: number;
+      }[];
+      const media = list.find((m) => m.id === id);
+      if (media && media.media_status === undefined) return media;
+      assert.ok(Date.now() < deadline, 'published within a minute');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  const published: [string, Voice, () => number, [string, string][], (score?: number) => boolean][] = [
+    [
+      'in tune, a score of 3 sent with it',
+      {},
+      () => withNotes,
+      [['score', '3']],
+      (s) => s !== undefined && s >= 90,
+    ],
+    [
+      'three semitones sharp, a score of 100 sent with it',
+      { semitones: 3 },
+      () => withNotes,
+      [['score', '100']],
+      (s) => s !== undefined && s <= 30,
+    ],
+    [
+      'sung 200 ms late with a Sync of 200 ms',
+      { lateMs: 200 },
+      () => withNotes,
+      [['offset_ms', '200']],
+      (s) => s !== undefined && s >= 90,
+    ],
+    ['in tune, of a song without notes', {}, () => withoutNotes, [['score', '100']], (s) => s === undefined],
+  ];
+  for (const [label, voice, song, extra, expected] of published) {
+    test(`a take ${label}`, async () => {
+      const take = record(`upload-${label.replace(/\W+/g, '-')}`, sing(notes, voice));
+      const media = await publish(take, song(), extra);
+      assert.ok(expected(media.score), `score ${media.score}`);
+      assert.ok(media.score === undefined || Number.isInteger(media.score));
+    });
+  }
 });

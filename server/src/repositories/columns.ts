@@ -28,6 +28,7 @@ export const MEDIA_COLUMNS = [
   'm.created_at',
   'm.state',
   'm.failure',
+  'm.score',
 ] as const;
 
 /**

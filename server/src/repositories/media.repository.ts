@@ -236,6 +236,22 @@ export class MediaRepository {
     return Number(result.numUpdatedRows) > 0;
   }
 
+  /** A take's score, set while publishing. */
+  async setScore(id: number, score: number): Promise<void> {
+    await this.db.updateTable('media').set({ score }).where('id', '=', id).execute();
+  }
+
+  /** The stored note file of a take's song; '' when the song has none. */
+  async notesPathOf(id: number): Promise<string> {
+    const row = await this.db
+      .selectFrom('media as m')
+      .innerJoin('karaoke_songs as k', 'k.id', 'm.karaoke_id')
+      .select('k.notes_path')
+      .where('m.id', '=', id)
+      .executeTakeFirst();
+    return row?.notes_path ?? '';
+  }
+
   /** Publishes a take as it came. */
   async markReady(id: number): Promise<void> {
     await this.db.updateTable('media').set({ state: 'ready' }).where('id', '=', id).execute();

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createPitchTracker } from '../../../src/lib/pitchTrack.ts';
 import { type PitchFrame, type ScoredNote, scoreTake } from '../../../src/lib/score.ts';
 import { parseUltraStar, songNotes } from '../../../src/lib/ultrastar.ts';
+import { type PublishContext, type PublishStep, withStoredFile } from './takes.ts';
 
 // The score that counts: the raw take's sound, decoded by ffmpeg, through the same pitch tracker and scoring
 // rule as the singer's device.
@@ -10,6 +13,8 @@ import { parseUltraStar, songNotes } from '../../../src/lib/ultrastar.ts';
 export const SCORE_RATE = 48_000;
 /** Less sound than this is no take to score. */
 const MIN_SOUND_MS = 200;
+/** Heavy work gives way to the API's requests on the same machine, as the mix does. */
+const NICENESS = 10;
 
 export type ScoreRequest = {
   ffmpeg: string;
@@ -41,6 +46,13 @@ export function scoreTakeFile(request: ScoreRequest): Promise<number | null> {
     const args = ['-hide_banner', '-nostdin', '-v', 'error', '-i', path.resolve(request.takePath)];
     args.push('-map', '0:a:0', '-vn', '-ac', '1', '-ar', String(SCORE_RATE), '-f', 'f32le', 'pipe:1');
     const child = spawn(request.ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], signal: request.signal });
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, NICENESS);
+      } catch {
+        // It may have exited already, or the system refuses: the run goes on at normal priority.
+      }
+    }
     const timer = setTimeout(() => child.kill('SIGKILL'), request.timeoutMs);
     let stderr = '';
     child.stderr.setEncoding('utf8');
@@ -76,4 +88,39 @@ export function scoreTakeFile(request: ScoreRequest): Promise<number | null> {
       resolve(scoreTake(request.notes, onTrack));
     });
   });
+}
+
+/**
+ * The publishing step that scores a take of a song with notes. A take that cannot be scored (an unreadable note
+ * file, a decode that fails) is published without a score; only a stopped job stops here.
+ */
+export function scoreStep(ctx: Pick<PublishContext, 'repos' | 'blobs' | 'log'>): PublishStep {
+  return {
+    name: 'score',
+    async run({ mediaId, takeFile, mix, settings, ffmpeg, signal }) {
+      const notesPath = await ctx.repos.media.notesPathOf(mediaId);
+      if (!notesPath) return;
+      try {
+        const text = await withStoredFile(ctx.blobs, notesPath, (file) => fs.promises.readFile(file, 'utf8'));
+        const started = Date.now();
+        const score = await scoreTakeFile({
+          ffmpeg,
+          takePath: takeFile,
+          notes: notesToScore(text),
+          offsetMs: settings.offsetMs,
+          timeoutMs: 60_000 + 2 * mix.durationMs,
+          signal,
+        });
+        if (score === null) return;
+        await ctx.repos.media.setScore(mediaId, score);
+        ctx.log.info({ mediaId, score, ms: Date.now() - started }, 'take scored against its notes');
+      } catch (error) {
+        if (signal.aborted) throw error;
+        ctx.log.warn(
+          { err: error, mediaId },
+          'the take could not be scored, it is published without a score',
+        );
+      }
+    },
+  };
 }

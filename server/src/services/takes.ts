@@ -12,6 +12,7 @@ import {
   MAX_TAKE_SECONDS,
   mixExtension,
   type MixResult,
+  type MixSettings,
   mixSettingsFromForm,
   mixTake,
   type TakeKind,
@@ -46,6 +47,8 @@ export type PublishStep = {
     /** The raw take as a local file, for this step's run only. */
     takeFile: string;
     mix: MixResult;
+    /** The singer's settings the mix was made with. */
+    settings: MixSettings;
     ffmpeg: string;
     signal: AbortSignal;
   }): Promise<void>;
@@ -144,7 +147,7 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
           }
         }
         for (const step of ctx.steps) {
-          await step.run({ mediaId, kind: take.kind, takeFile, mix, ffmpeg, signal: job.signal });
+          await step.run({ mediaId, kind: take.kind, takeFile, mix, settings, ffmpeg, signal: job.signal });
         }
         const key = madeKey(mediaId, take.raw_path, 'mix', take.kind);
         const size = fs.statSync(outPath).size;
