@@ -2,7 +2,19 @@
 // Native modules are mocked once here; app code reaches platform services through the adapters' fakes.
 import 'react-native-gesture-handler/jestSetup';
 
-import { configure } from '@testing-library/react-native';
+// Timers of the libraries that are due when a test ends (a list's batched render, the tab bar's transition end,
+// an animation's next frame) would fire in the first tick of the Testing Library's clean-up, outside act(): they
+// fire inside act() here, and the trees are unmounted before any other can. Declared before the Testing Library
+// is loaded, so this runs before its own clean-up.
+// The real setImmediate: a test with fake timers has nothing due, and its fake one would never come.
+const nextTick = setImmediate;
+afterEach(async () => {
+  const { act: inAct, cleanupAsync } = require('@testing-library/react-native');
+  await inAct(() => new Promise((resolve) => nextTick(resolve)));
+  await cleanupAsync();
+});
+
+const { configure } = require('@testing-library/react-native');
 
 // The default 1 s wait is too tight when the machine is busy (CI shares it with builds and browsers).
 configure({ asyncUtilTimeout: 5000 });
@@ -39,6 +51,21 @@ jest.mock('./src/platform/audio', () => require('./src/platform/audio/fake'));
 jest.mock('./src/platform/contrast', () => require('./src/platform/contrast/fake'));
 jest.mock('./src/platform/calibration', () => require('./src/platform/calibration/fake'));
 jest.mock('./src/platform/pitch', () => require('./src/platform/pitch/fake'));
+// React Native's Jest preset reports version 1000.0.0, so libraries take their paths for old versions (the drawer
+// then reads the deprecated InteractionManager and warns): report the version installed, as a device does.
+{
+  const { Platform } = require('react-native');
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  Object.defineProperty(Platform, 'constants', {
+    value: { ...Platform.constants, reactNativeVersion: { major, minor, patch, prerelease: undefined } },
+  });
+}
+// The icon font counts as loaded, so an icon draws at once instead of updating itself after the test is done.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
 // The library's mock lacks the ES-module flag its default import needs.
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
 

@@ -21,17 +21,25 @@ function OtherScreen() {
   );
 }
 
-// Renders a screen as the first route of a stack, with the store; other routes are stand-ins.
+// Renders a screen as the first route of a stack, with the store; other routes are stand-ins. With `behind`,
+// that route is under the screen, so the screen can go back to it.
 export function renderInApp(
   Screen: ComponentType,
-  options: { otherRoutes?: string[]; params?: object } = {},
+  options: { otherRoutes?: string[]; params?: object; behind?: string } = {},
 ) {
   const store = createStore();
   const opened: Opened[] = [];
-  const routes = options.otherRoutes ?? ['VideoPlayerScreen', 'SearchSongScreen', 'CreateReelCreate'];
+  const { behind } = options;
+  const others = options.otherRoutes ?? ['VideoPlayerScreen', 'SearchSongScreen', 'CreateReelCreate'];
+  const routes = behind && !others.includes(behind) ? [behind, ...others] : others;
   const result = render(
     <Provider store={store}>
       <NavigationContainer
+        initialState={
+          behind
+            ? { index: 1, routes: [{ name: behind }, { name: 'Screen', params: options.params }] }
+            : undefined
+        }
         onStateChange={(state) => {
           const route = state?.routes[state.index];
           if (route && route.name !== 'Screen') opened.push({ name: route.name, params: route.params });

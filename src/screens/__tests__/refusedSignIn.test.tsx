@@ -44,7 +44,8 @@ const cases: [string, () => Promise<void>][] = [
       refused('/follow');
       show(FollowersScreen, { otherRoutes: ['UserProfileScreen'] });
       await screen.findByText('Zoya Oberoi');
-      await act(async () => fireEvent.press(await screen.findByLabelText('Follow Zoya Oberoi')));
+      const follow = await screen.findByLabelText('Follow Zoya Oberoi');
+      await act(async () => fireEvent.press(follow));
     },
   ],
   [

@@ -43,6 +43,7 @@ async function open(
   const { opened } = renderInApp(Screen, {
     params,
     otherRoutes: ['Main', 'SearchSongScreen'],
+    behind: 'Main',
   });
   await act(async () => undefined);
   return { opened: opened as Opened[], take };
@@ -170,17 +171,17 @@ it.each<[string, (string | Error)[], string]>([
   expect(field(request, 'file_size')).toBe('48213');
 });
 
-it.each<[string, 'fresh' | 'reopened', boolean, string | null]>([
+it.each<[string, 'fresh' | 'reopened', boolean, string]>([
   ['Back To List', 'fresh', false, 'SearchSongScreen'],
-  ['Close', 'fresh', false, null],
+  ['Close', 'fresh', false, 'Main'],
   ['Back To List', 'reopened', true, 'SearchSongScreen'],
-  ['Close', 'reopened', true, null],
+  ['Close', 'reopened', true, 'Main'],
 ])('"%s" on a %s take keeps it: %s', async (label, kind, kept, route) => {
   const { opened, take } = await open('audio', undefined, SONG, kind === 'reopened');
   press(label);
   await act(async () => undefined);
-  expect(opened.map((o) => o.name)).toEqual(route ? [route] : []);
-  if (route) expect(opened[0]!.params).toBeUndefined();
+  expect(opened.map((o) => o.name)).toEqual([route]);
+  expect(opened[0]!.params).toBeUndefined();
   expect((await listTakes()).map((t) => t.id)).toEqual(kept ? [take.id] : []);
 });
 

@@ -32,7 +32,7 @@ const UPDATED = {
 
 async function open() {
   fakeStorage.seed({ USER_ID: '13', USER_DATA: JSON.stringify(ME) });
-  const app = renderInApp(EditProfileScreen, { otherRoutes: [] });
+  const app = renderInApp(EditProfileScreen, { otherRoutes: [], behind: 'ProfileScreen' });
   act(() => {
     app.store.dispatch(setUserData(ME));
   });
@@ -49,7 +49,7 @@ const sentForm = () => {
 describe('EditProfileScreen', () => {
   it('saves the edited form in order without file parts, merges the answer and stores it', async () => {
     fakeHttp.reply('UpdateUserProfile', { status: true, data: UPDATED });
-    const { store } = await open();
+    const { store, opened } = await open();
     fireEvent.changeText(screen.getByLabelText('Bio'), 'New bio');
     fireEvent.press(screen.getByLabelText('Female'));
     await act(async () => fireEvent.press(screen.getByLabelText('Save')));
@@ -68,6 +68,7 @@ describe('EditProfileScreen', () => {
     expect(store.getState().auth.user).toEqual(UPDATED);
     expect(JSON.parse(fakeStorage.values.get('USER_DATA') ?? '{}')).toEqual(UPDATED);
     expect(shownToasts.at(-1)).toEqual({ type: 'success', text1: 'Profile Updated Successfully' });
+    expect(opened.map((route) => route.name)).toEqual(['ProfileScreen']);
   });
 
   it('sends a newly picked avatar and banner, the banner first; a cancelled pick keeps the picture', async () => {

@@ -15,7 +15,8 @@ import { AVATAR_CROP, BANNER_CROP } from '../profilePictures';
 
 const USER = { user_ID: 5, name: 'Asha', mobile: '9876543210', profile_image: 'http://x/p.jpg' };
 
-function setup() {
+// Waits for the stored mobile number, which the screen reads once it shows.
+async function setup() {
   fakeStorage.seed({ USER_PHONE: '9876543210' });
   fakeSecureStore.values.set('TOKEN', 'sess');
   const store = createStore();
@@ -24,6 +25,7 @@ function setup() {
       <ProfileCompleteScreen />
     </Provider>,
   );
+  await waitFor(() => expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210'));
   return store;
 }
 
@@ -50,8 +52,7 @@ async function reachLastStep() {
 
 describe('ProfileCompleteScreen', () => {
   it('fills the stored mobile and keeps Prev inert on the first step', async () => {
-    setup();
-    await waitFor(() => expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210'));
+    await setup();
     expect(screen.getByLabelText('Prev')).toBeDisabled();
     expect(screen.getByText('Basic Info')).toBeTruthy();
   });
@@ -62,8 +63,8 @@ describe('ProfileCompleteScreen', () => {
     ['gender missing', { name: 'a', email: 'a' }],
   ])(
     'keeps Next disabled on step 0 with %s',
-    (_, values: { name?: string; email?: string; gender?: string }) => {
-      setup();
+    async (_, values: { name?: string; email?: string; gender?: string }) => {
+      await setup();
       if (values.name) fireEvent.changeText(screen.getByPlaceholderText('Name'), values.name);
       if (values.email) fireEvent.changeText(screen.getByPlaceholderText('Email'), values.email);
       if (values.gender) fireEvent.press(screen.getByLabelText(values.gender));
@@ -71,8 +72,8 @@ describe('ProfileCompleteScreen', () => {
     },
   );
 
-  it('needs ten UTF-16 units of bio, and goes back with Prev', () => {
-    setup();
+  it('needs ten UTF-16 units of bio, and goes back with Prev', async () => {
+    await setup();
     fillBasicInfo();
     expect(screen.getByLabelText('Step 1 of 4')).toBeTruthy();
     next();
@@ -90,7 +91,7 @@ describe('ProfileCompleteScreen', () => {
   });
 
   it('offers camera or gallery for the avatar; a cancelled pick keeps the earlier picture', async () => {
-    setup();
+    await setup();
     fillBasicInfo();
     next();
     fireEvent.changeText(screen.getByPlaceholderText('Tell us about you'), 'I sing ghazals');
@@ -126,8 +127,8 @@ describe('ProfileCompleteScreen', () => {
     expect(screen.getByLabelText('Next')).toBeEnabled();
   });
 
-  it('picks the date of birth from the calendar; a dismissal keeps it', () => {
-    setup();
+  it('picks the date of birth from the calendar; a dismissal keeps it', async () => {
+    await setup();
     fireEvent.press(screen.getByText(new Date().toDateString()));
     const dialog = fakeDatePicker.open;
     expect(dialog?.maximumDate?.toDateString()).toBe(new Date().toDateString());
@@ -141,7 +142,7 @@ describe('ProfileCompleteScreen', () => {
 
   it('sends a picked birthday as that same day in UTC, even shortly after midnight in India', async () => {
     fakeHttp.reply('update_profile', { status: true, user: USER });
-    setup();
+    await setup();
     fireEvent.press(screen.getByText(new Date().toDateString()));
     act(() => fakeDatePicker.confirm(new Date(1997, 0, 31, 0, 30)));
     await reachLastStep();
@@ -152,7 +153,7 @@ describe('ProfileCompleteScreen', () => {
 
   it('saves the form in order and completes the profile', async () => {
     fakeHttp.reply('update_profile', { status: true, user: USER });
-    const store = setup();
+    const store = await setup();
     await waitFor(() => expect(screen.getByLabelText('Mobile Number').props.value).toBe('9876543210'));
     await reachLastStep();
     expect(fakeMediaPicker.state.calls[1]).toEqual({ source: 'gallery', options: BANNER_CROP });
@@ -213,7 +214,7 @@ describe('ProfileCompleteScreen', () => {
     ],
   ])('after %s shows its toast, stays on the last step and can save again', async (_, arrange, text1) => {
     arrange();
-    const store = setup();
+    const store = await setup();
     await reachLastStep();
     await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
     expect(shownToasts).toEqual([{ type: 'error', text1 }]);
@@ -225,7 +226,7 @@ describe('ProfileCompleteScreen', () => {
 
   it('ends quietly when the backend refuses the sign-in: only the sign-in-again toast shows', async () => {
     fakeHttp.reply('update_profile', { status: false }, 401);
-    const store = setup();
+    const store = await setup();
     const stop = watchSessionRefusals(store.dispatch);
     await reachLastStep();
     await act(async () => fireEvent.press(screen.getByLabelText('Save Profile')));
@@ -236,7 +237,7 @@ describe('ProfileCompleteScreen', () => {
   });
 
   it('keeps Save Profile disabled without a banner', async () => {
-    setup();
+    await setup();
     fillBasicInfo();
     next();
     fireEvent.changeText(screen.getByPlaceholderText('Tell us about you'), 'I sing ghazals');
