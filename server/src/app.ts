@@ -100,13 +100,26 @@ export function blobStoreFor(settings: Settings): BlobStore {
  * Deletes the uploads a crash left without their rows, before the processes of a start serve: each of them then
  * sweeps only what is older than the grace, since the others may be writing theirs.
  */
+/**
+ * What a start on SQLite sweeps: every key held before it, but for those of the last minute, which the catalogue
+ * command (a process of its own on the same file) may be storing a song's files under right now.
+ */
+function startSweepBefore(settings: Settings, now: number): number {
+  return now - Math.min(60_000, settings.uploadGraceMs);
+}
+
 export async function sweepBeforePeers(
   settings: Settings,
   store: Store,
   log: Pick<FastifyBaseLogger, 'warn'>,
 ): Promise<void> {
   if (store.engine !== 'sqlite') return;
-  await sweepPendingBlobs(makeRepositories(store).blobs, blobStoreFor(settings), Date.now() + 1, log);
+  await sweepPendingBlobs(
+    makeRepositories(store).blobs,
+    blobStoreFor(settings),
+    startSweepBefore(settings, Date.now()),
+    log,
+  );
 }
 
 const UPLOAD_KEY = /^(images|videos|audios|songs)\/[0-9a-f]{24}\.[a-z0-9]{2,4}$/;
@@ -291,7 +304,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
   // A worker of its own (JOBS_IN_PROCESS=0) stores mixes on the same SQLite file meanwhile.
   const alone = store.engine === 'sqlite' && !options.peers && settings.jobsInProcess;
-  await sweep(alone ? clock() + 1 : clock() - settings.uploadGraceMs);
+  await sweep(alone ? startSweepBefore(settings, clock()) : clock() - settings.uploadGraceMs);
   const sweeper = setInterval(() => {
     sweep(clock() - settings.uploadGraceMs).catch((error: unknown) =>
       app.log.warn({ err: error }, 'upload sweep failed'),

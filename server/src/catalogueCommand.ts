@@ -15,6 +15,7 @@ import {
   storedFiles,
   type TrackProbe,
 } from './services/catalogue.ts';
+import { findFfmpeg } from './services/ffmpeg.ts';
 import { importSongs } from './services/songImport.ts';
 
 export const USAGE = `Usage: npm run catalogue -- <command>
@@ -87,7 +88,7 @@ export async function runCatalogue(argv: string[], io: CommandIo): Promise<numbe
         db: store.db,
         engine: store.engine,
         files: storedFiles(store.db, blobs, now),
-        probe: io.probe ?? ffmpegProbe(),
+        probe: io.probe ?? ffmpegProbe(findFfmpeg(settings.ffmpegPath)?.path ?? null),
         now,
       };
       const file = (name: string | undefined) =>

@@ -9,7 +9,8 @@ import { parseLRC } from '../../src/lib/lrc.ts';
 import { parseUltraStar } from '../../src/lib/ultrastar.ts';
 import { runCatalogue } from '../src/catalogueCommand.ts';
 import { DEMO_SONG_SECONDS, demoSongs } from '../src/seed.ts';
-import { addSong, ffmpegProbe, shippedFiles } from '../src/services/catalogue.ts';
+import { createLocalBlobs } from '../src/services/blobs.ts';
+import { addSong, ffmpegProbe, shippedFiles, storedFiles } from '../src/services/catalogue.ts';
 import { sweepPendingBlobs } from '../src/services/blobSweep.ts';
 import { lyricsFromNotes } from '../src/services/songImport.ts';
 import { REPO_DIR } from '../src/settings.ts';
@@ -151,6 +152,24 @@ test('every demo song passes the checks of an added song, its track as long as t
     assert.equal(rows.length, demoSongs().length);
     assert.ok(rows.every((row) => row.track_path.startsWith('demo/karaoke/') && row.duration_s === 32));
   } finally {
+    await store.close();
+  }
+});
+
+test('a server that starts while the catalogue command stores a song leaves its files be', async () => {
+  const dataDir = tempDir();
+  const store = await openTestStore(dataDir);
+  // Half way through an add: the track stored and held, no row yet.
+  const key = await storedFiles(store.db, createLocalBlobs(dataDir), Date.now).put(
+    files.track,
+    'audios',
+    'mp3',
+  );
+  const server = await startServer({ dataDir });
+  try {
+    assert.ok(fs.existsSync(path.join(dataDir, key)));
+  } finally {
+    await server.close();
     await store.close();
   }
 });
