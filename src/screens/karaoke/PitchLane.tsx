@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { LANE_AHEAD_MS, LANE_PAST_MS, type LaneNote, type TraceStroke } from './usePitchLane';
@@ -52,9 +52,12 @@ export function PitchLane({ notes, lit, trace, position, highContrast }: Props) 
     });
     return () => position.removeListener(id);
   }, [position]);
-  const y = (midi: number) =>
-    ((range.high - Math.min(range.high, Math.max(range.low, midi))) / (range.high - range.low)) *
-    (LANE_HEIGHT - BAR_HEIGHT);
+  const y = useCallback(
+    (midi: number) =>
+      ((range.high - Math.min(range.high, Math.max(range.low, midi))) / (range.high - range.low)) *
+      (LANE_HEIGHT - BAR_HEIGHT),
+    [range],
+  );
 
   const shown = useMemo(() => {
     const from = step * STEP_MS - LANE_PAST_MS - STEP_MS;

@@ -206,9 +206,14 @@ export function usePitchLane(song: SongRecord, { isRecording, readClock, liveInp
     };
     begin();
 
+    let lastLit: ReadonlySet<number> = new Set();
     const refresh = setInterval(() => {
-      const lit = new Set<number>();
-      for (const note of notes) if (scorer.hitShare(note.index) >= LIT_SHARE) lit.add(note.index);
+      const found = new Set<number>();
+      for (const note of notes) if (scorer.hitShare(note.index) >= LIT_SHARE) found.add(note.index);
+      // The same set again, so the bars are not drawn anew when no note changed.
+      const same = found.size === lastLit.size && [...found].every((index) => lastLit.has(index));
+      const lit = same ? lastLit : found;
+      lastLit = lit;
       const offset = offsetRef.current;
       const clock = clockRef.current();
       const nowMs = clock ? clock.position * 1000 : 0;
