@@ -160,6 +160,18 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return Boolean(url && /^postgres(ql)?:\/\//.test(url));
 }
 
+function openSqliteFile(file: string): Database.Database {
+  const database = new Database(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  // SQLite's own wait for another process's write lock would hold up this process's event loop: a statement
+  // that finds the lock taken is tried again off it instead (sqliteDialect.ts).
+  database.pragma('busy_timeout = 0');
+  // NORMAL survives a killed process but may lose the last commits to a power cut; an answer means it is on disk.
+  database.pragma('synchronous = FULL');
+  return withStatementCache(database);
+}
+
 export async function openDb(options: StoreOptions): Promise<Store> {
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({
@@ -173,19 +185,13 @@ export async function openDb(options: StoreOptions): Promise<Store> {
     return store;
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const database = new Database(path.join(options.dataDir, 'tavrilo.sqlite'));
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // SQLite's own wait for another process's write lock would hold up this process's event loop: a statement
-  // that finds the lock taken is tried again off it instead (sqliteDialect.ts).
-  database.pragma('busy_timeout = 0');
-  // NORMAL survives a killed process but may lose the last commits to a power cut; an answer means it is on disk.
-  database.pragma('synchronous = FULL');
+  const file = path.join(options.dataDir, 'tavrilo.sqlite');
+  const reader = openSqliteFile(file);
   // Databases made before the shared migrations counted their schema in user_version.
-  const oldVersion = database.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
+  const oldVersion = reader.prepare("SELECT 1 FROM sqlite_master WHERE name = 'kysely_migration'").get()
     ? 0
-    : (database.pragma('user_version', { simple: true }) as number);
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(withStatementCache(database)) });
+    : (reader.pragma('user_version', { simple: true }) as number);
+  const db = new Kysely<Tables>({ dialect: sqliteDialect({ reader, writer: openSqliteFile(file) }) });
   const store: Store = { db, engine: 'sqlite', close: () => db.destroy() };
   await migrate(store, oldVersion);
   return store;

@@ -26,31 +26,38 @@ const isBusy = (error: unknown): boolean =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-class RetryingConnection implements DatabaseConnection {
-  constructor(private readonly database: Database.Database) {}
-
-  /**
-   * A statement outside a transaction that finds the write lock taken (another process is committing) is tried
-   * again after a pause, with the event loop free meanwhile. Inside a transaction the lock is already ours:
-   * every transaction begins IMMEDIATE.
-   */
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const started = Date.now();
-    for (;;) {
-      try {
-        return this.run<R>(query);
-      } catch (error) {
-        if (!isBusy(error) || this.database.inTransaction || Date.now() - started > BUSY_WAIT_MS) throw error;
-        await pause(RETRY_EVERY_MS);
-      }
+/**
+ * Runs a statement; one outside a transaction that finds the write lock taken (another process, or this
+ * one's transaction, is committing) is tried again after a pause, with the event loop free meanwhile. Inside
+ * a transaction the lock is already held: every transaction begins IMMEDIATE.
+ */
+async function execute<R>(database: Database.Database, query: CompiledQuery): Promise<QueryResult<R>> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      const statement = database.prepare(query.sql);
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } catch (error) {
+      if (!isBusy(error) || database.inTransaction || Date.now() - started > BUSY_WAIT_MS) throw error;
+      await pause(RETRY_EVERY_MS);
     }
   }
+}
 
-  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
-    const statement = this.database.prepare(sql);
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+/**
+ * What Kysely holds for a query or a transaction. A query runs at once on the connection for single
+ * statements; a transaction moves to the connection kept for transactions, one at a time, so that the reads
+ * of this process go on while a transaction waits for the file's write lock.
+ */
+class Handle implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(private readonly files: Files) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return execute<R>(this.inTransaction ? this.files.writer : this.files.reader, query);
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -58,54 +65,74 @@ class RetryingConnection implements DatabaseConnection {
   }
 }
 
-/** One connection, as Kysely's own SQLite driver has, handed to one user at a time. */
-class RetryingDriver implements Driver {
-  private readonly connection: RetryingConnection;
+export type Files = {
+  /** Single statements, reads and writes. */
+  reader: Database.Database;
+  /** Transactions. */
+  writer: Database.Database;
+};
+
+class TwoConnectionDriver implements Driver {
   private queue: Promise<void> = Promise.resolve();
   private release: () => void = () => {};
 
-  constructor(private readonly database: Database.Database) {
-    this.connection = new RetryingConnection(database);
-  }
+  constructor(private readonly files: Files) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    return new Handle(this.files);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  /** A deferred transaction that reads, then writes, fails at once if another process wrote in between. */
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const before = this.queue;
     let release: () => void = () => {};
     this.queue = new Promise((resolve) => (release = resolve));
     await before;
+    try {
+      await execute(this.files.writer, CompiledQuery.raw('begin immediate'));
+    } catch (error) {
+      release();
+      throw error;
+    }
     this.release = release;
-    return this.connection;
-  }
-
-  async releaseConnection(): Promise<void> {
-    this.release();
-  }
-
-  /** A deferred transaction that reads, then writes, fails at once if another process wrote in between. */
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    (connection as Handle).inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await this.end(connection, 'commit');
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await this.end(connection, 'rollback');
+  }
+
+  private async end(connection: DatabaseConnection, how: 'commit' | 'rollback'): Promise<void> {
+    try {
+      await execute(this.files.writer, CompiledQuery.raw(how));
+    } finally {
+      // A failed commit leaves the transaction open: Kysely rolls it back next, still on this connection.
+      if (how === 'rollback' || !this.files.writer.inTransaction) {
+        (connection as Handle).inTransaction = false;
+        this.release();
+      }
+    }
   }
 
   async destroy(): Promise<void> {
-    this.database.close();
+    this.files.reader.close();
+    this.files.writer.close();
   }
 }
 
 /** Kysely over better-sqlite3, for a file that other processes write too. */
-export function sqliteDialect(database: Database.Database): Dialect {
+export function sqliteDialect(files: Files): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new RetryingDriver(database),
+    createDriver: () => new TwoConnectionDriver(files),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
