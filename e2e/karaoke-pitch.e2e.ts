@@ -19,7 +19,7 @@ let browser: Browser;
 let session: Session;
 let songEndMs = 0;
 
-type Media = { id: number; media_status?: string };
+type Media = { id: number; media_status?: string; score?: number };
 
 const authorized = () => ({ headers: { Authorization: `Bearer ${session.token}` } });
 
@@ -70,17 +70,18 @@ async function record(page: Page, seconds: number, name: string): Promise<number
   return lit;
 }
 
-async function waitUntilPublished(before: Media[]): Promise<Media> {
+// The score is worked out while publishing, after the mix.
+async function waitUntilScored(before: Media[]): Promise<Media> {
   const deadline = Date.now() + 60_000;
   for (;;) {
     const media = (await ownAudios()).find((m) => !before.some((b) => b.id === m.id));
-    if (media && media.media_status === undefined) return media;
-    assert.ok(Date.now() < deadline, 'the take is published within a minute');
+    if (media && media.media_status === undefined && media.score !== undefined) return media;
+    assert.ok(Date.now() < deadline, 'the take is published with its score within a minute');
     await new Promise((r) => setTimeout(r, 500));
   }
 }
 
-test('a take sung in tune lights the notes, shows its Score on the preview and is published', async () => {
+test('a take sung in tune lights the notes, shows its Score on the preview and is published with its score', async () => {
   const { context, page } = await newPhone(browser);
   await openSignedIn(page, session);
   const before = await ownAudios();
@@ -102,7 +103,10 @@ test('a take sung in tune lights the notes, shows its Score on the preview and i
   await button(page, 'Continue').click();
   await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
   await button(page, 'OK').click();
-  await waitUntilPublished(before);
+  const published = await waitUntilScored(before);
+  assert.ok(Number.isInteger(published.score), `the published record carries its score (${published.score})`);
+  assert.ok(published.score! >= 60, `the backend scores the take ${published.score}`);
+  console.log(`published score ${published.score}`);
   await context.close();
 });
 
