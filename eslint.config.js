@@ -1,4 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
@@ -24,6 +27,39 @@ const platformOnly = [
   'react-native-share',
   'idb-keyval',
   'react-native-audio-api',
+];
+
+// The layers, top down: app (the shell) → navigation, screens → theme, api, core → platform → lib.
+// Imports point down; each screen folder keeps its pieces to itself.
+const root = path.dirname(require.resolve('./package.json'));
+const src = (folder) => `./src/${folder}`;
+const shell = ['app', 'navigation', 'screens'].map(src);
+const screenFolders = fs
+  .readdirSync(path.join(root, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== '__tests__')
+  .map((entry) => entry.name);
+const layerZones = [
+  {
+    target: src('lib'),
+    from: ['api', 'app', 'assets', 'core', 'navigation', 'platform', 'screens', 'testing', 'theme'].map(src),
+    message: 'lib is pure logic: it imports only lib.',
+  },
+  {
+    target: ['platform', 'api', 'core', 'theme'].map(src),
+    from: shell,
+    message: 'The ground never imports the shell, the navigators or the screens.',
+  },
+  {
+    target: src('core'),
+    from: src('api'),
+    except: ['./records.ts'],
+    message: "core holds api's records, nothing else of it: api stands on core.",
+  },
+  ...screenFolders.map((folder) => ({
+    target: src(`screens/${folder}`),
+    from: screenFolders.filter((other) => other !== folder).map((other) => src(`screens/${other}`)),
+    message: "Another screen folder's pieces are its own: move a shared piece to a shared folder.",
+  })),
 ];
 
 module.exports = defineConfig([
@@ -58,6 +94,7 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     rules: {
       'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { basePath: root, zones: layerZones }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },

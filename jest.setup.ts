@@ -77,7 +77,7 @@ beforeEach(() => {
   require('./src/platform/toast/fake').resetToasts();
   require('./src/platform/alert/fake').shownAlerts.length = 0;
   require('./src/platform/log/fake').logEntries.length = 0;
-  require('./src/app/deviceStore').deviceStore.resetCache();
+  require('./src/core/deviceStore').deviceStore.resetCache();
   require('./src/platform/notifications/fake').fakePush.reset();
   require('./src/platform/mediaPicker/fake').fakeMediaPicker.reset();
   require('./src/platform/datePicker/fake').fakeDatePicker.reset();

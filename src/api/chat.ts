@@ -1,4 +1,4 @@
-import { isTrue, listOf } from './answers';
+import { isTrue, listOf } from '../lib/answers';
 import { ApiError, get, postForm } from './client';
 import type { Answer, UserRecord } from './records';
 

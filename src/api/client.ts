@@ -1,5 +1,5 @@
-import { deviceStore } from '../app/deviceStore';
-import { KEYS } from '../app/storageKeys';
+import { deviceStore } from '../core/deviceStore';
+import { KEYS } from '../core/storageKeys';
 import { http, type FormFields } from '../platform/http';
 import { BASE_URL } from './config';
 import { reportReached } from './connection';

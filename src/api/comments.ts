@@ -1,4 +1,4 @@
-import { listOf } from './answers';
+import { listOf } from '../lib/answers';
 import { ApiError, get, postForm } from './client';
 
 export type CommentRecord = {

@@ -1,6 +1,6 @@
 import { type MixSettings, withMixFields } from '../lib/mixSettings';
 import { http } from '../platform/http';
-import { isTruthy, listOf } from './answers';
+import { isTruthy, listOf } from '../lib/answers';
 import { get, postForm, type FilePart, type FormFields } from './client';
 import type { Answer, SongRecord } from './records';
 

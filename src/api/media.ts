@@ -1,4 +1,4 @@
-import { isTruthy, listOf } from './answers';
+import { isTruthy, listOf } from '../lib/answers';
 import { ApiError, get } from './client';
 import { BASE_URL } from './config';
 import type { Answer, MediaRecord } from './records';

@@ -1,4 +1,4 @@
-import { isTruthy, listOf } from './answers';
+import { isTruthy, listOf } from '../lib/answers';
 import { get, postForm } from './client';
 import type { Answer, MediaRecord, UserRecord } from './records';
 

@@ -1,14 +1,5 @@
+import type { StatsAnswer } from '../lib/mediaStats';
 import { postForm } from './client';
-
-export type StatsAnswer = {
-  status?: unknown;
-  media?: { likes?: unknown; shares?: unknown } | null;
-  total_likes?: unknown;
-  total_shares?: unknown;
-  total_comments?: unknown;
-  user_liked?: unknown;
-  user_shared?: unknown;
-};
 
 const fields = (mediaId: string, userId: string): [string, string][] => [
   ['media_id', mediaId],

@@ -1,15 +1,7 @@
-import { listOf } from './answers';
+import { listOf } from '../lib/answers';
+import type { StoryGroup } from '../lib/stories';
 import { get, postForm, type FormFields } from './client';
 import type { Answer } from './records';
-
-export type StoryItem = { story_url?: string | null; type?: string | null; [key: string]: unknown };
-
-export type StoryGroup = {
-  user_ID?: string | number;
-  user_name?: string | null;
-  user_image?: string | null;
-  stories?: unknown;
-};
 
 export async function fetchAllStories(): Promise<StoryGroup[]> {
   const answer = await get<Answer>('/GetAllStories');

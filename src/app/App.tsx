@@ -13,9 +13,9 @@ import { AlertHost } from '../platform/alert';
 import { ToastHost } from '../platform/toast';
 import { ConnectionBanner } from './ConnectionBanner';
 import { linking } from './linking';
-import { navigationRef } from './navigationRef';
+import { navigationRef } from '../core/navigationRef';
 import { RootNavigator } from './RootNavigator';
-import { store } from './store';
+import { store } from '../core/store';
 import { useAppStartup } from './useAppStartup';
 
 // Fixed: screens colour themselves from the palette, the container does not follow the mode.

@@ -18,10 +18,10 @@ import { useAppFonts } from '../platform/fonts';
 import { ProfileCompleteScreen } from '../screens/profile/ProfileCompleteScreen';
 import { bootstrapAuth, checkWelcome, restoreTheme } from './bootstrap';
 import { lazyScreen } from './lazyScreen';
-import { chatRouteId } from './openChat';
+import { chatRouteId } from '../core/openChat';
 import { VideoPlayerScreen } from './playerScreen';
-import type { RootStackParamList } from './routes';
-import { useAppDispatch, useAppSelector, type RootState } from './store';
+import type { RootStackParamList } from '../core/routes';
+import { useAppDispatch, useAppSelector, type RootState } from '../core/store';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

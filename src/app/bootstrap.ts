@@ -1,12 +1,12 @@
 import { wasSessionRefused } from '../api/sessionRefusals';
 import { log } from '../platform/log';
 import { prefetchHome } from '../screens/home/prefetchHome';
-import { setTheme } from '../theme/themeSlice';
-import { login } from './authSlice';
-import { deviceStore } from './deviceStore';
-import { KEYS } from './storageKeys';
-import type { AppDispatch } from './store';
-import { setWelcomeCompleted } from './welcomeSlice';
+import { setTheme } from '../core/themeSlice';
+import { login } from '../core/authSlice';
+import { deviceStore } from '../core/deviceStore';
+import { KEYS } from '../core/storageKeys';
+import type { AppDispatch } from '../core/store';
+import { setWelcomeCompleted } from '../core/welcomeSlice';
 
 const LIST_WAIT_MS = 150;
 

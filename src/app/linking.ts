@@ -9,7 +9,7 @@ import { Platform } from 'react-native';
 
 import { SHARE_HOST } from '../api/config';
 import { mediaId, type MediaRecord, type UserRecord } from '../api/records';
-import type { RootStackParamList, SongRecord, TabParamList } from './routes';
+import type { RootStackParamList, SongRecord, TabParamList } from '../core/routes';
 
 // The path of a shared link on the share host; the web app, whose server answers that path with the public
 // page, opens the same media at WEB_MEDIA_PATH.

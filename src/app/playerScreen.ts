@@ -3,7 +3,7 @@ import type { NavigationProp } from '@react-navigation/native';
 import type { MediaRecord } from '../api/records';
 import { prepareVideo } from '../platform/video';
 import { lazyScreen } from './lazyScreen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 // Its own module, so the home screen can load the player's code ahead of the first tap.
 export const VideoPlayerScreen = lazyScreen(() => import('../screens/player/VideoPlayerScreen'));

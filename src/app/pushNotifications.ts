@@ -1,11 +1,11 @@
 import { log } from '../platform/log';
 import { push, type PushMessage, type Unsubscribe } from '../platform/notifications';
 import { showToast } from '../platform/toast';
-import { deviceStore } from './deviceStore';
-import { navigate, navigationRef } from './navigationRef';
-import { chatClaimFor } from './openChat';
-import type { RootStackParamList } from './routes';
-import { KEYS } from './storageKeys';
+import { deviceStore } from '../core/deviceStore';
+import { navigate, navigationRef } from '../core/navigationRef';
+import { chatClaimFor } from '../core/openChat';
+import type { RootStackParamList } from '../core/routes';
+import { KEYS } from '../core/storageKeys';
 
 type Navigate = <Name extends keyof RootStackParamList>(
   name: Name,

@@ -2,10 +2,10 @@ import { revokeSession } from '../api/auth';
 import { onSessionRefused } from '../api/sessionRefusals';
 import { log } from '../platform/log';
 import { showToast } from '../platform/toast';
-import { logout } from './authSlice';
-import { deviceStore } from './deviceStore';
-import { KEYS } from './storageKeys';
-import type { AppDispatch } from './store';
+import { logout } from '../core/authSlice';
+import { deviceStore } from '../core/deviceStore';
+import { KEYS } from '../core/storageKeys';
+import type { AppDispatch } from '../core/store';
 
 export const SIGN_IN_AGAIN = 'Please sign in again';
 

@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 
 import { registerAppWorker } from '../platform/serviceWorker';
 import { keepToastsClearOfBanner } from './ConnectionBanner';
-import { watchContrast } from './contrast';
-import { requestAllPermissions } from './permissions';
+import { watchContrast } from '../core/contrast';
+import { requestAllPermissions } from '../core/permissions';
 import { startPushNotifications } from './pushNotifications';
 import { watchSessionRefusals } from './signOut';
-import { store } from './store';
+import { store } from '../core/store';
 
 // Start-up work of the root view, run once.
 export function useAppStartup() {

@@ -1,5 +1,15 @@
-import { isTrue, isTruthy } from '../api/answers';
-import type { StatsAnswer } from '../api/stats';
+import { isTrue, isTruthy } from './answers';
+
+// The backend's answer to the statistics, like and share requests.
+export type StatsAnswer = {
+  status?: unknown;
+  media?: { likes?: unknown; shares?: unknown } | null;
+  total_likes?: unknown;
+  total_shares?: unknown;
+  total_comments?: unknown;
+  user_liked?: unknown;
+  user_shared?: unknown;
+};
 
 export type MediaStats = {
   likes: number;

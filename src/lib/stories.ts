@@ -1,4 +1,11 @@
-import type { StoryGroup, StoryItem } from '../api/stories';
+export type StoryItem = { story_url?: string | null; type?: string | null; [key: string]: unknown };
+
+export type StoryGroup = {
+  user_ID?: string | number;
+  user_name?: string | null;
+  user_image?: string | null;
+  stories?: unknown;
+};
 
 export type StoryEntry =
   | { id: 'create'; isCreate: true }

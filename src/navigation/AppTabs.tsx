@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { lazyScreen } from '../app/lazyScreen';
-import type { TabParamList } from '../app/routes';
+import type { TabParamList } from '../core/routes';
 import { AudioScreen } from '../screens/home/AudioScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { VideoScreen } from '../screens/home/VideoScreen';

@@ -3,8 +3,8 @@ import { DrawerContentScrollView, type DrawerContentComponentProps } from '@reac
 import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RouteName } from '../app/routes';
-import { useAppSelector } from '../app/store';
+import type { RouteName } from '../core/routes';
+import { useAppSelector } from '../core/store';
 import { images } from '../assets/images';
 import { useTheme } from '../theme/useTheme';
 import { greetingName, useLogout } from './useLogout';

@@ -1,6 +1,6 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
 
-import type { DrawerParamList } from '../app/routes';
+import type { DrawerParamList } from '../core/routes';
 import { PHONE_COLUMN } from '../theme/layout';
 import { useLayout } from '../theme/useLayout';
 import { AppTabs } from './AppTabs';

@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import { Image, Pressable, Text, View } from 'react-native';
 
-import { useAppDispatch } from '../app/store';
+import { useAppDispatch } from '../core/store';
 import { images } from '../assets/images';
-import { toggleTheme } from '../theme/themeSlice';
+import { toggleTheme } from '../core/themeSlice';
 import { useTheme } from '../theme/useTheme';
 
 type Props = {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { signOut } from '../app/signOut';
-import { useAppDispatch } from '../app/store';
+import { useAppDispatch } from '../core/store';
 import { showAlert } from '../platform/alert';
 
 export function useLogout() {

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { Pressable, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../app/store';
+import { createStore } from '../core/store';
 
 type Opened = { name: string; params: unknown };
 

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { deviceStore } from '../app/deviceStore';
-import { KEYS } from '../app/storageKeys';
-import { useAppDispatch, useAppSelector } from '../app/store';
+import { deviceStore } from '../core/deviceStore';
+import { KEYS } from '../core/storageKeys';
+import { useAppDispatch, useAppSelector } from '../core/store';
 import { log } from '../platform/log';
-import { toggleTheme } from './themeSlice';
+import { toggleTheme } from '../core/themeSlice';
 
 export function ThemeToggleButton() {
   const dispatch = useAppDispatch();

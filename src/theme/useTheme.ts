@@ -1,4 +1,4 @@
-import { useAppSelector } from '../app/store';
+import { useAppSelector } from '../core/store';
 import { COLORS, HIGH_CONTRAST, type Palette, type ThemeMode } from './colors';
 import { getStyles } from './getStyles';
 

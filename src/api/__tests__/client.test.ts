@@ -1,6 +1,6 @@
-import { deviceStore } from '../../app/deviceStore';
+import { deviceStore } from '../../core/deviceStore';
 import { fakeHttp, sentRequests } from '../../platform/http/fake';
-import { isTrue, isTruthy, listOf } from '../answers';
+import { isTrue, isTruthy, listOf } from '../../lib/answers';
 import { ApiError, buildUrl, get, isSessionRefused, postForm } from '../client';
 import { onSessionRefused } from '../sessionRefusals';
 

@@ -4,7 +4,7 @@ import { fakeStorage } from '../../platform/storage/fake';
 import { loggedMessages } from '../../platform/log/fake';
 import { arrivedTrendingAudios, arrivedTrendingVideos } from '../../api/media';
 import { bootstrapAuth, checkWelcome, restoreTheme } from '../bootstrap';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 const user = { user_ID: 7, name: 'Asha', mobile: '9876543210' };
 

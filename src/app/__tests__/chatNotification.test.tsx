@@ -5,10 +5,10 @@ import { Provider } from 'react-redux';
 import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
-import { navigate, navigationRef } from '../navigationRef';
+import { navigate, navigationRef } from '../../core/navigationRef';
 import { handleNotification } from '../pushNotifications';
 import { RootNavigator } from '../RootNavigator';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 const asha = { user_ID: 3, name: 'Asha' };
 const chatFrom = (sender: string) => ({ data: { type: 'chat', sender_id: sender } });

@@ -6,9 +6,9 @@ import { useAppFonts } from '../../platform/fonts';
 import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
-import { navigate, navigationRef } from '../navigationRef';
+import { navigate, navigationRef } from '../../core/navigationRef';
 import { RootNavigator } from '../RootNavigator';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 jest.mock('../../platform/fonts', () => ({ useAppFonts: jest.fn(() => true) }));
 

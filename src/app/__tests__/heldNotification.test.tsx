@@ -5,9 +5,9 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { fakePush } from '../../platform/notifications/fake';
-import { navigationRef } from '../navigationRef';
+import { navigationRef } from '../../core/navigationRef';
 import { startPushNotifications } from '../pushNotifications';
-import type { RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../../core/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -8,9 +8,9 @@ import { fakeSecureStore, secureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { shownToasts } from '../../platform/toast/fake';
 import { buildLinking } from '../linking';
-import { navigationRef } from '../navigationRef';
+import { navigationRef } from '../../core/navigationRef';
 import { RootNavigator } from '../RootNavigator';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 const linking = buildLinking('http://share.example:8080/');
 

@@ -6,10 +6,10 @@ import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { shownToasts } from '../../platform/toast/fake';
-import { navigationRef } from '../navigationRef';
+import { navigationRef } from '../../core/navigationRef';
 import { RootNavigator, selectScreenSet, type ScreenSet } from '../RootNavigator';
 import { SIGN_IN_AGAIN, watchSessionRefusals } from '../signOut';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

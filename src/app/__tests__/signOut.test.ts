@@ -3,10 +3,10 @@ import { fakeHttp, sentRequests } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { shownToasts } from '../../platform/toast/fake';
-import { login } from '../authSlice';
-import { deviceStore } from '../deviceStore';
+import { login } from '../../core/authSlice';
+import { deviceStore } from '../../core/deviceStore';
 import { endRefusedSession, SIGN_IN_AGAIN, signOut, watchSessionRefusals } from '../signOut';
-import { createStore } from '../store';
+import { createStore } from '../../core/store';
 
 let nextToken = 0;
 

@@ -1,8 +1,8 @@
 import { selectScreenSet } from '../RootNavigator';
-import { completeProfile, login, logout, setUserData } from '../authSlice';
-import { createStore } from '../store';
-import { setWelcomeCompleted } from '../welcomeSlice';
-import { toggleTheme } from '../../theme/themeSlice';
+import { completeProfile, login, logout, setUserData } from '../../core/authSlice';
+import { createStore } from '../../core/store';
+import { setWelcomeCompleted } from '../../core/welcomeSlice';
+import { toggleTheme } from '../../core/themeSlice';
 
 describe('auth slice', () => {
   it.each([

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../app/store';
+import { createStore } from '../../core/store';
 import { COLORS } from '../../theme/colors';
-import { toggleTheme } from '../../theme/themeSlice';
+import { toggleTheme } from '../../core/themeSlice';
 import { AppTabs } from '../AppTabs';
 
 // The tab bar draws each tab's selected and idle icons and fades between them: read the one the state calls for.

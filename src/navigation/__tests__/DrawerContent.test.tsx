@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
 import type { UserRecord } from '../../api/records';
-import { login } from '../../app/authSlice';
-import { createStore } from '../../app/store';
-import { setWelcomeCompleted } from '../../app/welcomeSlice';
+import { login } from '../../core/authSlice';
+import { createStore } from '../../core/store';
+import { setWelcomeCompleted } from '../../core/welcomeSlice';
 import { pressAlertButton, shownAlerts } from '../../platform/alert/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';
 import { fakeStorage } from '../../platform/storage/fake';

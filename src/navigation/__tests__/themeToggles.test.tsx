@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../app/store';
+import { createStore } from '../../core/store';
 import { fakeStorage } from '../../platform/storage/fake';
 import { ThemeToggleButton } from '../../theme/ThemeToggleButton';
 import { TopBar } from '../TopBar';

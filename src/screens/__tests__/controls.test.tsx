@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { setUserData } from '../../app/authSlice';
+import { setUserData } from '../../core/authSlice';
 import { fakeHttp } from '../../platform/http/fake';
 import { fakeStorage } from '../../platform/storage/fake';
 import { auditControls } from '../../testing/auditControls';

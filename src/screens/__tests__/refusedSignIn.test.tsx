@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { onSessionRefused } from '../../api/sessionRefusals';
-import { login, setUserData } from '../../app/authSlice';
+import { login, setUserData } from '../../core/authSlice';
 import { shownAlerts } from '../../platform/alert/fake';
 import { fakeHttp } from '../../platform/http/fake';
 import { fakeSecureStore } from '../../platform/secureStore/fake';

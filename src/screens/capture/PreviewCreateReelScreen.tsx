@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { TopBar } from '../../navigation/TopBar';
 import { SeekSlider } from '../../platform/slider';
 import { VideoSurface } from '../../platform/video';

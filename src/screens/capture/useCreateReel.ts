@@ -2,8 +2,8 @@ import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/n
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { requestRecordingPermissions } from '../../app/permissions';
-import type { CapturedMedia, RootStackParamList } from '../../app/routes';
+import { requestRecordingPermissions } from '../../core/permissions';
+import type { CapturedMedia, RootStackParamList } from '../../core/routes';
 import {
   cameraService,
   type CameraFacing,

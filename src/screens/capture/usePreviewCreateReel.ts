@@ -2,11 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 
-import { isTrue } from '../../api/answers';
+import { isTrue } from '../../lib/answers';
 import { isSessionRefused } from '../../api/client';
 import { uploadStory } from '../../api/stories';
-import type { CapturedMedia, RootStackParamList } from '../../app/routes';
-import { useAppSelector } from '../../app/store';
+import type { CapturedMedia, RootStackParamList } from '../../core/routes';
+import { useAppSelector } from '../../core/store';
 import { uploadPercent } from '../../lib/uploadProgress';
 import { compressVideo } from '../../platform/compressor';
 import { log } from '../../platform/log';

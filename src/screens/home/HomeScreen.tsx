@@ -3,10 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
-import { StoriesSection } from '../stories/StoriesSection';
+import { StoriesSection } from './stories/StoriesSection';
 import { MediaFeed, type FeedSection } from './MediaFeed';
 import type { TileLook } from './MediaTile';
 import { useHomeData } from './useHomeData';

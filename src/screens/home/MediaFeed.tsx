@@ -5,7 +5,7 @@ import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
 import { openPlayer } from '../../app/playerScreen';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { prepareVideo } from '../../platform/video';
 import { useLayout } from '../../theme/useLayout';
 import { useTheme } from '../../theme/useTheme';

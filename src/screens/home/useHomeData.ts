@@ -10,9 +10,9 @@ import {
   fetchUserVideos,
 } from '../../api/media';
 import type { MediaRecord } from '../../api/records';
-import { deviceStore } from '../../app/deviceStore';
+import { deviceStore } from '../../core/deviceStore';
 import { VideoPlayerScreen } from '../../app/playerScreen';
-import { KEYS } from '../../app/storageKeys';
+import { KEYS } from '../../core/storageKeys';
 import { whenIdle } from '../../lib/whenIdle';
 import { log } from '../../platform/log';
 

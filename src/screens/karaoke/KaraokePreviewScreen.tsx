@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { format } from '../../lib/karaokeFormat';
 import { formatLevel, formatOffset, MIX_RANGES, type MixRange } from '../../lib/mixSettings';
 import { LevelSlider } from '../../platform/slider';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { useSharedSong } from './useSharedSong';
 
 export function SharedSongScreen({ route }: RootScreenProps<'SharedSong'>) {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { CameraView } from '../../platform/camera';
 import { useTheme } from '../../theme/useTheme';
 import { LYRIC_HEIGHT, LyricArea } from './LyricArea';

@@ -1,5 +1,5 @@
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
 import { clampOffsetMs, defaultOffsetMs } from '../../lib/mixSettings';
 import { calibration } from '../../platform/calibration';
 import { log } from '../../platform/log';

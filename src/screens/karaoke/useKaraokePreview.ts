@@ -3,12 +3,12 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
-import { isTruthy } from '../../api/answers';
+import { isTruthy } from '../../lib/answers';
 import { isSessionRefused } from '../../api/client';
 import { uploadMedia } from '../../api/karaoke';
-import { deviceStore } from '../../app/deviceStore';
-import type { RootStackParamList } from '../../app/routes';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import type { RootStackParamList } from '../../core/routes';
+import { KEYS } from '../../core/storageKeys';
 import { fileUri } from '../../lib/fileUri';
 import { uploadPercent } from '../../lib/uploadProgress';
 import { showAlert } from '../../platform/alert';

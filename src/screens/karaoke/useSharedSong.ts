@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { isSessionRefused } from '../../api/client';
 import { searchSongs } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import { listTakes } from './keptTakes';

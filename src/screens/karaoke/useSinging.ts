@@ -5,8 +5,8 @@ import { BackHandler } from 'react-native';
 
 import { fetchLyrics } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
-import { requestRecordingPermissions } from '../../app/permissions';
-import type { RootStackParamList } from '../../app/routes';
+import { requestRecordingPermissions } from '../../core/permissions';
+import type { RootStackParamList } from '../../core/routes';
 import { formatRecordClock, formatRecorderPosition } from '../../lib/karaokeFormat';
 import { parseLRC, type LyricLine } from '../../lib/lrc';
 import { showAlert } from '../../platform/alert';

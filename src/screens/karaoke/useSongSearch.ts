@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { searchSongs as requestSongs } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { forgetTake, listTakes, type KeptTake } from './keptTakes';

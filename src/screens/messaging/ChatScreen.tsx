@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { MAX_MESSAGE_LENGTH } from '../../api/chat';
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { images } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { UserRecord } from '../../api/records';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { pictureSource } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';

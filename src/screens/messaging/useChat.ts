@@ -3,9 +3,9 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { fetchMessages, sendMessage as postMessage, refusalReason, type MessageRecord } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
-import { claimChatMessages, otherPartyOf } from '../../app/openChat';
-import { KEYS } from '../../app/storageKeys';
-import { useStoredValue } from '../../app/useStoredValue';
+import { claimChatMessages, otherPartyOf } from '../../core/openChat';
+import { KEYS } from '../../core/storageKeys';
+import { useStoredValue } from '../../core/useStoredValue';
 import { log } from '../../platform/log';
 
 export const POLL_MS = 5000;

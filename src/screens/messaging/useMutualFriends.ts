@@ -3,8 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import { fetchFriendList } from '../../api/chat';
 import type { UserRecord } from '../../api/records';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
 import { log } from '../../platform/log';
 
 export function useMutualFriends() {

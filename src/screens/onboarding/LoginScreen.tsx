@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { SHARE_HOST } from '../../api/config';
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { images } from '../../assets/images';
 import { ThemeToggleButton } from '../../theme/ThemeToggleButton';
 import { useTheme } from '../../theme/useTheme';

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { ThemeToggleButton } from '../../theme/ThemeToggleButton';
 import { useTheme } from '../../theme/useTheme';
 import { useOtpVerify } from './useOtpVerify';

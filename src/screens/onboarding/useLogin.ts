@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 
 import { otpOf, requestOtp, withoutSecrets } from '../../api/auth';
-import { isTruthy } from '../../api/answers';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
-import { useStoredValue } from '../../app/useStoredValue';
+import { isTruthy } from '../../lib/answers';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
+import { useStoredValue } from '../../core/useStoredValue';
 import { mobileDigits, validateMobile } from '../../lib/validateMobile';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';

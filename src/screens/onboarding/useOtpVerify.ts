@@ -2,12 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { otpOf, requestOtp, verifyOtp as postVerifyOtp, withoutSecrets } from '../../api/auth';
-import { isTruthy } from '../../api/answers';
-import { login } from '../../app/authSlice';
-import { deviceStore } from '../../app/deviceStore';
+import { isTruthy } from '../../lib/answers';
+import { login } from '../../core/authSlice';
+import { deviceStore } from '../../core/deviceStore';
 import { currentFcmToken } from '../../app/pushNotifications';
-import { KEYS } from '../../app/storageKeys';
-import { useAppDispatch } from '../../app/store';
+import { KEYS } from '../../core/storageKeys';
+import { useAppDispatch } from '../../core/store';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 

@@ -1,9 +1,9 @@
 import { useCallback } from 'react';
 
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
-import { useAppDispatch } from '../../app/store';
-import { setWelcomeCompleted } from '../../app/welcomeSlice';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
+import { useAppDispatch } from '../../core/store';
+import { setWelcomeCompleted } from '../../core/welcomeSlice';
 import { log } from '../../platform/log';
 
 // "Done": remember the pages were seen, then let the gate move on to sign-in.

@@ -1,4 +1,4 @@
-import type { RouteName } from '../../app/routes';
+import type { RouteName } from '../../core/routes';
 
 export type WelcomePageContent = {
   heading: string;

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { useSharedMedia } from './useSharedMedia';
 
 export function SharedMediaScreen({ route }: RootScreenProps<'SharedMedia'>) {

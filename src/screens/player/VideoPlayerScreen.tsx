@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { CommentsSheet } from './CommentsSheet';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { fetchComments, postComment as sendComment, type CommentRecord } from '../../api/comments';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
 import { log } from '../../platform/log';
 
 export function useComments(mediaId: string | null) {

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 
 import { isSessionRefused } from '../../api/client';
 import { fetchMedia } from '../../api/media';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FlatList, LayoutChangeEvent, ViewToken } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
 import { useKeys } from '../../platform/keyboard';
 import { log } from '../../platform/log';
 import type { CommentsSheetHandle } from './CommentsSheet';

@@ -7,7 +7,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 import { getMediaUri } from '../../api/media';
 import { mediaId, type MediaRecord, mediaScore, type UserRecord } from '../../api/records';
 import { openPlayer } from '../../app/playerScreen';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../../core/routes';
 import { pictureSource } from '../../assets/images';
 import { isLargeTile } from '../../lib/profile';
 import { TopBar } from '../../navigation/TopBar';

@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { listOf } from '../../api/answers';
+import { listOf } from '../../lib/answers';
 import type { MediaRecord } from '../../api/records';
 import { openPlayer } from '../../app/playerScreen';
-import type { RootScreenProps } from '../../app/routes';
+import type { RootScreenProps } from '../../core/routes';
 import { pictureSource } from '../../assets/images';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';

@@ -10,8 +10,8 @@ import {
   followUser,
   removeConnection,
 } from '../../api/social';
-import { KEYS } from '../../app/storageKeys';
-import { useStoredValue } from '../../app/useStoredValue';
+import { KEYS } from '../../core/storageKeys';
+import { useStoredValue } from '../../core/useStoredValue';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 

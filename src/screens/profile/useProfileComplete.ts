@@ -1,13 +1,13 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { isTrue } from '../../api/answers';
+import { isTrue } from '../../lib/answers';
 import { isSessionRefused } from '../../api/client';
 import { updateProfile } from '../../api/profile';
-import { completeProfile, setUserData } from '../../app/authSlice';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
-import { useStoredValue } from '../../app/useStoredValue';
-import { useAppDispatch } from '../../app/store';
+import { completeProfile, setUserData } from '../../core/authSlice';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
+import { useStoredValue } from '../../core/useStoredValue';
+import { useAppDispatch } from '../../core/store';
 import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import type { CropOptions } from '../../platform/mediaPicker';

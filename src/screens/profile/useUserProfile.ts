@@ -1,11 +1,11 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { isTruthy } from '../../api/answers';
+import { isTruthy } from '../../lib/answers';
 import type { UserRecord } from '../../api/records';
 import { fetchUserProfile, followUser, unfollowUser, type UserProfile } from '../../api/social';
-import { deviceStore } from '../../app/deviceStore';
-import { KEYS } from '../../app/storageKeys';
+import { deviceStore } from '../../core/deviceStore';
+import { KEYS } from '../../core/storageKeys';
 import { log } from '../../platform/log';
 import { useSinglePlayer } from './useSinglePlayer';
 

@@ -1,5 +1,5 @@
-import { watchContrast } from '../../app/contrast';
-import { createStore } from '../../app/store';
+import { watchContrast } from '../../core/contrast';
+import { createStore } from '../../core/store';
 import { fakeContrast } from '../../platform/contrast/fake';
 import { contrastRatio as contrast } from '../../testing/contrast';
 import { COLORS, HIGH_CONTRAST, type Palette } from '../colors';

@@ -1,4 +1,3 @@
-import { buildFeedRows, type FeedSection } from '../../screens/home/MediaFeed';
 import { columnInset, layoutFor, pageFrameWidth } from '../layout';
 
 describe('the layout for a window width', () => {
@@ -36,27 +35,5 @@ describe('the layout for a window width', () => {
     [1280, false, 0],
   ])('a %i-point window (web: %s) leaves %i points beside the phone column', (width, canWiden, inset) => {
     expect(columnInset(layoutFor(width, canWiden))).toBe(inset);
-  });
-});
-
-describe('feed rows', () => {
-  const items = Array.from({ length: 7 }, (_, i) => ({ id: i + 1, title: `m${i + 1}` }));
-  const section: FeedSection = {
-    key: 'tv',
-    heading: 'H',
-    items,
-    look: { text: 'card', background: 'tabActive' },
-    alwaysShown: true,
-  };
-
-  it.each([
-    [2, [0, 2, 4, 6]],
-    [4, [0, 4]],
-    [7, [0]],
-    [9, [0]],
-  ])('with %i columns start at %p', (columns, starts) => {
-    const rows = buildFeedRows([section], columns).filter((r) => r.type === 'row');
-    expect(rows.map((r) => (r.type === 'row' ? r.index : -1))).toEqual(starts);
-    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 });

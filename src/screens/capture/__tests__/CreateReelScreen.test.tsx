@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 import { fakeCamera } from '../../../platform/camera/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeMediaPicker } from '../../../platform/mediaPicker/fake';

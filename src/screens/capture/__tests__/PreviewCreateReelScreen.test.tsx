@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { login } from '../../../app/authSlice';
+import { login } from '../../../core/authSlice';
 import { keepToastsClearOfBanner } from '../../../app/ConnectionBanner';
-import type { CapturedMedia } from '../../../app/routes';
+import type { CapturedMedia } from '../../../core/routes';
 import { fakeCompressor } from '../../../platform/compressor/fake';
 import { fakeHttp, type HttpRequest } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';

@@ -9,7 +9,7 @@ import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { renderInApp } from '../../../testing/renderInApp';
-import { otherPartyOf } from '../../../app/openChat';
+import { otherPartyOf } from '../../../core/openChat';
 import { clockOf, toEntry, useChat, utcStamp } from '../useChat';
 
 const record = (id: number, sender: number | string, message: string, at = '2026-12-23 09:41:07') => ({

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 import { images } from '../../../assets/images';
 import { fakeHttp, http, type HttpResponse } from '../../../platform/http/fake';
 import { LoginScreen } from '../LoginScreen';

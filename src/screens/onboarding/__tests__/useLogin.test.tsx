@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 import { fakeHttp, http, type HttpResponse } from '../../../platform/http/fake';
 import { logEntries, loggedMessages } from '../../../platform/log/fake';
 import { fakeSecureStore } from '../../../platform/secureStore/fake';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { TextInput } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 import { fakeHttp } from '../../../platform/http/fake';
 import { logEntries, loggedMessages } from '../../../platform/log/fake';
 import { fakePush } from '../../../platform/notifications/fake';

@@ -2,10 +2,10 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 
 import { fakeHttp } from '../../../platform/http/fake';
-import { setHighContrast } from '../../../theme/themeSlice';
+import { setHighContrast } from '../../../core/themeSlice';
 import { CommentsSheet } from '../CommentsSheet';
 
 function show(highContrast = false) {

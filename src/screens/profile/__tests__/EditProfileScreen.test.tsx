@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setUserData } from '../../../app/authSlice';
+import { setUserData } from '../../../core/authSlice';
 import { fakeDatePicker } from '../../../platform/datePicker/fake';
 import { fakeHttp, sentRequests } from '../../../platform/http/fake';
 import { fakeMediaPicker } from '../../../platform/mediaPicker/fake';
@@ -136,7 +136,7 @@ describe('EditProfileScreen', () => {
     fakeHttp.replyWith('UpdateUserProfile', () => ({ status: 200, body: JSON.stringify({ data: UPDATED }) }));
     await open();
     const gate = new Promise<void>((resolve) => (answer = resolve));
-    const { deviceStore } = jest.requireActual('../../../app/deviceStore');
+    const { deviceStore } = jest.requireActual('../../../core/deviceStore');
     const read = jest.spyOn(deviceStore, 'get').mockImplementationOnce(async () => {
       await gate;
       return '13';

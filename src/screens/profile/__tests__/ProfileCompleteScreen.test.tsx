@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Provider } from 'react-redux';
 
 import { SIGN_IN_AGAIN, watchSessionRefusals } from '../../../app/signOut';
-import { createStore } from '../../../app/store';
+import { createStore } from '../../../core/store';
 import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
 import { fakeDatePicker } from '../../../platform/datePicker/fake';
 import { fakeHttp } from '../../../platform/http/fake';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { setUserData } from '../../../app/authSlice';
+import { setUserData } from '../../../core/authSlice';
 import { fakeAudio } from '../../../platform/audio/fake';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';

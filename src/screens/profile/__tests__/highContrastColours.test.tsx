@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { setUserData } from '../../../app/authSlice';
-import { createStore } from '../../../app/store';
+import { setUserData } from '../../../core/authSlice';
+import { createStore } from '../../../core/store';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { contrastRatio } from '../../../testing/contrast';
 import { renderInApp } from '../../../testing/renderInApp';
 import { HIGH_CONTRAST } from '../../../theme/colors';
-import { setHighContrast, setTheme } from '../../../theme/themeSlice';
+import { setHighContrast, setTheme } from '../../../core/themeSlice';
 import { EditProfileScreen } from '../EditProfileScreen';
 import { GenderButtons } from '../GenderButtons';
 

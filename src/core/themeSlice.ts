@@ -1,6 +1,6 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { ThemeMode } from './colors';
+import type { ThemeMode } from '../theme/colors';
 
 // `highContrast` follows the system's ask for more contrast; the mode stays the user's choice.
 type ThemeState = { theme: ThemeMode; highContrast: boolean };

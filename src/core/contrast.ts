@@ -1,6 +1,6 @@
 import { contrastPreference } from '../platform/contrast';
 import { log } from '../platform/log';
-import { setHighContrast } from '../theme/themeSlice';
+import { setHighContrast } from './themeSlice';
 import type { AppDispatch } from './store';
 
 // Follows the system's ask for more contrast from start-up on.

@@ -10,8 +10,8 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import type { ViewerItem } from '../../lib/stories';
-import { VideoSurface } from '../../platform/video';
+import type { ViewerItem } from '../../../lib/stories';
+import { VideoSurface } from '../../../platform/video';
 import { useStoryViewer } from './useStoryViewer';
 
 type Props = { items: ViewerItem[]; onClose: () => void };

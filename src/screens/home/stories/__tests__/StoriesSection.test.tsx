@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BASE_URL } from '../../../api/config';
-import { fileCache } from '../../../platform/files';
-import { fakeFiles } from '../../../platform/files/fake';
-import { fakeHttp } from '../../../platform/http/fake';
-import { loggedMessages } from '../../../platform/log/fake';
-import { fakeStorage } from '../../../platform/storage/fake';
-import { renderInApp } from '../../../testing/renderInApp';
+import { BASE_URL } from '../../../../api/config';
+import { fileCache } from '../../../../platform/files';
+import { fakeFiles } from '../../../../platform/files/fake';
+import { fakeHttp } from '../../../../platform/http/fake';
+import { loggedMessages } from '../../../../platform/log/fake';
+import { fakeStorage } from '../../../../platform/storage/fake';
+import { renderInApp } from '../../../../testing/renderInApp';
 import { StoriesSection } from '../StoriesSection';
 import { preloadStories } from '../useStories';
 

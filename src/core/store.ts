@@ -1,7 +1,7 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 
-import { themeReducer } from '../theme/themeSlice';
+import { themeReducer } from './themeSlice';
 import { authReducer } from './authSlice';
 import { welcomeReducer } from './welcomeSlice';
 

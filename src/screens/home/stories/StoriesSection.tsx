@@ -2,9 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { ActivityIndicator, FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { images } from '../../assets/images';
-import { storyKey, type StoryEntry } from '../../lib/stories';
-import { useTheme } from '../../theme/useTheme';
+import { images } from '../../../assets/images';
+import { storyKey, type StoryEntry } from '../../../lib/stories';
+import { useTheme } from '../../../theme/useTheme';
 import { StoryViewer } from './StoryViewer';
 import { useStories } from './useStories';
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { ViewerItem } from '../../../lib/stories';
+import type { ViewerItem } from '../../../../lib/stories';
 import { useStoryViewer } from '../useStoryViewer';
 
 const images: ViewerItem[] = [

@@ -2,21 +2,22 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 
-import { BASE_URL } from '../../api/config';
-import { fetchAllStories as requestAllStories, type StoryItem } from '../../api/stories';
-import { deviceStore } from '../../app/deviceStore';
-import type { RootStackParamList } from '../../app/routes';
-import { KEYS } from '../../app/storageKeys';
+import { BASE_URL } from '../../../api/config';
+import { fetchAllStories as requestAllStories } from '../../../api/stories';
+import { deviceStore } from '../../../core/deviceStore';
+import type { RootStackParamList } from '../../../core/routes';
+import { KEYS } from '../../../core/storageKeys';
 import {
   buildStoryEntries,
   cacheFileName,
   CREATE_ENTRY,
   storySourceUrl,
   type StoryEntry,
+  type StoryItem,
   type ViewerItem,
-} from '../../lib/stories';
-import { fileCache } from '../../platform/files';
-import { log } from '../../platform/log';
+} from '../../../lib/stories';
+import { fileCache } from '../../../platform/files';
+import { log } from '../../../platform/log';
 
 // A local URI for a story file; on any failure the remote URL itself.
 export async function downloadMedia(url: string): Promise<string> {

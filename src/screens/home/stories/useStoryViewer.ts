@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Animated } from 'react-native';
 
-import type { ViewerItem } from '../../lib/stories';
-import { useKeys } from '../../platform/keyboard';
+import type { ViewerItem } from '../../../lib/stories';
+import { useKeys } from '../../../platform/keyboard';
 
 export const IMAGE_MS = 6000;
 export const FIRST_VIDEO_MS = 8000;
