@@ -16,20 +16,36 @@ const SHARE = /^Share, \d+$/;
 const COMMENTS = /^Comments, \d+$/;
 
 // The player keeps its neighbour pages mounted off screen: the control inside the window is the current page's.
-async function onScreen(page: Page, name: string | RegExp) {
+// Found and read in one look, and pressed where it stands: the list mounts more pages as it settles, some in
+// front of the current one, so a locator by position would soon name another page's button (and a click on
+// it would scroll that page into view).
+type OnScreen = { text: string; click(): Promise<void> };
+
+async function onScreen(page: Page, name: string | RegExp): Promise<OnScreen> {
   const all = page.getByRole('button', { name, exact: typeof name === 'string' });
   await all.first().waitFor();
   const height = page.viewportSize()?.height ?? 800;
-  for (let i = 0; i < (await all.count()); i += 1) {
-    const box = await all.nth(i).boundingBox();
-    if (box && box.y >= 0 && box.y + box.height <= height) return all.nth(i);
-  }
-  throw new Error(`No "${name}" button on screen`);
+  let found: { x: number; y: number; text: string } | null = null;
+  await waitUntil(async () => {
+    found = await all.evaluateAll((nodes, h) => {
+      for (const node of nodes) {
+        const box = node.getBoundingClientRect();
+        if (box.height > 0 && box.top >= 0 && box.bottom <= h) {
+          const text = (node as HTMLElement).innerText;
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2, text };
+        }
+      }
+      return null;
+    }, height);
+    return found !== null;
+  });
+  const { x, y, text } = found as unknown as { x: number; y: number; text: string };
+  return { text, click: () => page.mouse.click(x, y) };
 }
 
 // The count under an action button (its icon is a glyph of the icon font).
-async function countOf(button: Locator): Promise<number> {
-  const text = (await button.innerText()).trim().split(/\s+/).pop();
+function countOf(button: OnScreen): number {
+  const text = button.text.trim().split(/\s+/).pop();
   const n = Number(text);
   assert.ok(Number.isInteger(n), `a count, not "${text}"`);
   return n;
@@ -75,18 +91,18 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     );
 
     const like = await onScreen(page, LIKE);
-    const likes = await countOf(like);
+    const likes = countOf(like);
     await like.click();
     const unlike = await onScreen(page, UNLIKE);
-    assert.equal(await countOf(unlike), likes + 1);
+    assert.equal(countOf(unlike), likes + 1);
     await screenshot(page, 'player-light');
     await expectAccessible(page, 'player');
 
     const share = await onScreen(page, SHARE);
-    const shares = await countOf(share);
+    const shares = countOf(share);
     await share.click();
     await visible(page, 'Link copied').waitFor();
-    await waitUntil(async () => (await countOf(await onScreen(page, SHARE))) === shares + 1);
+    await waitUntil(async () => countOf(await onScreen(page, SHARE)) === shares + 1);
     // Without the Web Share API the whole message is copied, the link at its end.
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(
@@ -108,7 +124,7 @@ test('a tile opens the player: the video plays, a like holds over a reload, a co
     // The player has an address of its own: a reload opens it again on the same media.
     await page.reload();
     await visible(page, '@ My First Karaoke Take').waitFor();
-    await waitUntil(async () => (await countOf(await onScreen(page, UNLIKE))) === likes + 1);
+    await waitUntil(async () => countOf(await onScreen(page, UNLIKE)) === likes + 1);
     await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
     await screenshot(page, 'player-dark');
     await (await onScreen(page, COMMENTS)).click();
@@ -161,6 +177,22 @@ test('the second trending tile opens the player on its own page, which plays', a
   }
 });
 
+async function sharesOf(title: string): Promise<number> {
+  const headers = { Authorization: `Bearer ${shared.session.token}` };
+  const own = (await (
+    await fetch(`${baseUrl()}/api/TrendingUsers/${shared.session.userId}`, { headers })
+  ).json()) as { data: { id: number; title: string }[] };
+  const media = own.data.find((m) => m.title === title);
+  assert.ok(media, `${title} is among the own videos`);
+  const form = new FormData();
+  form.append('media_id', String(media.id));
+  form.append('user_id', shared.session.userId);
+  const stats = (await (
+    await fetch(`${baseUrl()}/api/MediaStats`, { method: 'POST', body: form, headers })
+  ).json()) as { total_shares: number };
+  return Number(stats.total_shares);
+}
+
 test('with the Web Share API, a dismissed sheet counts nothing and a completed share counts once', async () => {
   const { context, page } = await newPhone(shared.browser);
   try {
@@ -177,17 +209,25 @@ test('with the Web Share API, a dismissed sheet counts nothing and a completed s
     await openSignedIn(page, shared.session);
     await page.getByRole('button', { name: 'Play Practice Run' }).first().click();
     await visible(page, '@ Practice Run').waitFor();
-    const shares = await countOf(await onScreen(page, SHARE));
+    // The count shows 0 until the media's counters have come: the baseline is the backend's, once shown.
+    const shares = await sharesOf('Practice Run');
+    await waitUntil(async () => countOf(await onScreen(page, SHARE)) === shares);
 
     await (await onScreen(page, SHARE)).click();
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(await countOf(await onScreen(page, SHARE)), shares);
+    assert.equal(countOf(await onScreen(page, SHARE)), shares);
 
     await page.evaluate(() => ((window as unknown as { dismiss: boolean }).dismiss = false));
     await (await onScreen(page, SHARE)).click();
-    await waitUntil(async () => (await countOf(await onScreen(page, SHARE))) === shares + 1);
-    const [offered] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    await waitUntil(async () => countOf(await onScreen(page, SHARE)) === shares + 1);
+    const offers = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    // Both sheets were offered for the page on screen.
+    assert.deepEqual(
+      offers.map((o) => o.title),
+      ['Practice Run', 'Practice Run'],
+    );
+    const [offered] = offers;
     assert.equal(offered?.title, 'Practice Run');
     assert.match(offered?.url ?? '', /\/tavriloadmin\/Welcome\/\d+$/);
     assert.equal(offered?.text, `Tavrilo: Practice Run - Watch here: ${offered?.url}`);
