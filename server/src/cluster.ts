@@ -10,8 +10,11 @@ export type Workers = {
 /** True in a process the primary started. */
 export const isWorker = (): boolean => cluster.isWorker;
 
-/** The first process of a start does the work that must run once per start (the takes left mixing). */
-export const isFirstWorker = (): boolean => cluster.worker?.id === 1;
+// Each process has a place, kept by the one that replaces it.
+const SLOT = 'TAVRILO_WORKER_SLOT';
+
+/** The process in the first place does what one process of the machine does (its jobs), and so does its replacement. */
+export const isFirstWorker = (): boolean => cluster.isWorker && process.env[SLOT] === '0';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -24,8 +27,10 @@ export function startWorkers(count: number): Promise<Workers> {
   let port = 0;
   const listening = new Set<Worker>();
   const exited = new Map<Worker, Promise<void>>();
-  const fork = (): Worker => {
-    const worker = cluster.fork();
+  const slots = new Map<Worker, number>();
+  const fork = (slot: number): Worker => {
+    const worker = cluster.fork({ [SLOT]: String(slot) });
+    slots.set(worker, slot);
     exited.set(worker, new Promise((resolve) => worker.once('exit', () => resolve())));
     return worker;
   };
@@ -50,8 +55,10 @@ export function startWorkers(count: number): Promise<Workers> {
         return;
       }
       say(`A server process stopped (${signal ?? code}); starting another`);
-      fork();
+      const slot = slots.get(worker) ?? 0;
+      slots.delete(worker);
+      fork(slot);
     });
-    for (let i = 0; i < count; i += 1) fork();
+    for (let i = 0; i < count; i += 1) fork(i);
   });
 }
