@@ -21,6 +21,8 @@ type Song = {
   kickS: number;
   progression: [number, number, number, number];
   lines: string[];
+  // A duet: the singer of each line, 1 or 2, or 3 for both (written under both parts).
+  parts?: (1 | 2 | 3)[];
 };
 
 const SONGS: Song[] = [
@@ -59,6 +61,7 @@ const SONGS: Song[] = [
       'Stir it slow and tell me one more tale',
       'Chai at midnight, stay awhile with me',
     ],
+    parts: [1, 2, 1, 2, 1, 2, 3, 3],
   },
   {
     file: 'k03',
@@ -235,14 +238,25 @@ function ultraStar(song: Song, lines: Line[]): string {
     `#BPM:${bpm}`,
     '#GAP:0',
   ];
-  lines.forEach((line, i) => {
-    for (const note of line.notes) {
-      // Each line's first note is golden.
-      const type = note === line.notes[0] ? '*' : ':';
-      out.push(`${type} ${note.start} ${note.length} ${note.midi - 60} ${note.text}`);
+  const writeLines = (chosen: Line[]) =>
+    chosen.forEach((line, i) => {
+      for (const note of line.notes) {
+        // Each line's first note is golden.
+        const type = note === line.notes[0] ? '*' : ':';
+        out.push(`${type} ${note.start} ${note.length} ${note.midi - 60} ${note.text}`);
+      }
+      if (i < chosen.length - 1) out.push(`- ${line.notes.at(-1)!.start + line.notes.at(-1)!.length}`);
+    });
+  const parts = song.parts;
+  if (parts) {
+    // A line both sing stands in each part.
+    for (const part of [1, 2] as const) {
+      out.push(`P${part}`);
+      writeLines(lines.filter((_, i) => parts[i] === part || parts[i] === 3));
     }
-    if (i < lines.length - 1) out.push(`- ${line.notes.at(-1)!.start + line.notes.at(-1)!.length}`);
-  });
+  } else {
+    writeLines(lines);
+  }
   out.push('E', '');
   return out.join('\n');
 }

@@ -73,6 +73,9 @@ export type Tables = {
     failure: Generated<string>;
     /** 0-100 once scored against its song's notes; null for a song without notes or a take not scored. */
     score: number | null;
+    /** The take this one was sung over, and that take's singer; null for a take sung alone. */
+    duet_of: Generated<number | null>;
+    duet_user_id: Generated<number | null>;
   };
   likes: { media_id: number; user_id: number; created_at: number };
   shares: { id: Serial; media_id: number; user_id: number; created_at: number };

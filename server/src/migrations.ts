@@ -333,6 +333,21 @@ async function mediaScore(db: AnyDb): Promise<void> {
   await db.schema.alterTable('media').addColumn('score', 'integer').execute();
 }
 
+/** A joined take: the take it was sung over and that take's singer, whose profile lists it too. */
+async function mediaDuets(db: AnyDb, t: Types): Promise<void> {
+  await db.schema.alterTable('media').addColumn('duet_of', t.int).execute();
+  await db.schema.alterTable('media').addColumn('duet_user_id', t.int).execute();
+}
+
+/** A profile lists the duets its user was joined in beside their own takes. */
+async function duetIndexes(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('media_duet_user')
+    .on('media')
+    .columns(['duet_user_id', 'created_at'])
+    .execute();
+}
+
 const done = (): Promise<void> => Promise.resolve();
 
 /**
@@ -354,5 +369,7 @@ export function migrationsFor(engine: Engine, oldVersion: number): Record<string
     '0011_catalogue': { up: (db) => catalogue(db, t) },
     '0013_song_notes': { up: (db) => songNotes(db, t) },
     '0014_media_score': { up: (db) => mediaScore(db) },
+    '0015_media_duets': { up: (db) => mediaDuets(db, t) },
+    '0016_duet_indexes': { up: (db) => duetIndexes(db) },
   };
 }

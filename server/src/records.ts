@@ -29,6 +29,10 @@ export type MediaRow = {
   /** Set on a take that will not be published. */
   failure: string;
   score: number | null;
+  /** A joined take: the take it was sung over, and that take's singer with their name. */
+  duet_of: number | null;
+  duet_user_id: number | null;
+  duet_user_name: string | null;
 };
 
 export type MessageRow = {
@@ -93,6 +97,9 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
     ...(row.score === null ? {} : { score: row.score }),
+    ...(row.duet_of === null || row.duet_user_id === null
+      ? {}
+      : { duet_of: row.duet_of, duet_with: { user_ID: row.duet_user_id, name: row.duet_user_name ?? '' } }),
     ...(row.state !== 'processing'
       ? {}
       : row.failure

@@ -445,6 +445,7 @@ test('an identifier in a path is decimal digits only, on every route that takes 
     '/api/GetMessage/{}/3',
     `/api/GetMessage/${me}/{}`,
     '/api/Media/{}',
+    '/api/karaokeSong/{}',
     '/tavriloadmin/Welcome/{}',
     '/dev/push/{}',
   ];

@@ -38,8 +38,14 @@ test('every demo song has a note file whose notes are the words and times of its
     const notes = parseUltraStar(await text(song.notes_file));
     assert.equal(notes.title, title);
     const lines = parseLRC(await text(song.lrc_file)).filter((line) => line.text !== '');
-    assert.equal(notes.phrases.length, lines.length, `${title}: a phrase per lyric line`);
-    notes.phrases.forEach((phrase, i) => {
+    // A duet's line for both singers stands in each part, and once in the lyrics.
+    const phrases = [
+      ...new Map(
+        notes.phrases.map((phrase) => [phrase.notes.map((n) => `${n.start}${n.text}`).join(), phrase]),
+      ).values(),
+    ].sort((a, b) => a.notes[0]!.start - b.notes[0]!.start);
+    assert.equal(phrases.length, lines.length, `${title}: a phrase per lyric line`);
+    phrases.forEach((phrase, i) => {
       const line = lines[i]!;
       assert.equal(phrase.notes.map((n) => n.text).join(''), line.text, `${title}, line ${i + 1}`);
       const words = line.words!.map((w) => w.time * 1000);

@@ -29,6 +29,8 @@ export const MEDIA_COLUMNS = [
   'm.state',
   'm.failure',
   'm.score',
+  'm.duet_of',
+  'm.duet_user_id',
 ] as const;
 
 /**

@@ -52,6 +52,26 @@ export class KaraokeRepository {
       .execute();
   }
 
+  /** A song still in the catalogue. */
+  liveSong(id: number): Promise<SongRow | undefined> {
+    return this.db
+      .selectFrom('karaoke_songs')
+      .select([
+        'id',
+        'title',
+        'artist',
+        'track_path',
+        'lrc_path',
+        'lyrics',
+        'duration_s',
+        'cover_path',
+        'notes_path',
+      ])
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+  }
+
   /** Any song, removed ones too: a take recorded before its song was removed is still published. */
   byId(id: number): Promise<Pick<SongRow, 'id' | 'title' | 'cover_path' | 'track_path'> | undefined> {
     return this.db

@@ -16,6 +16,8 @@ export type CommentRow = {
 };
 
 export type NewMedia = {
+  duet_of?: number;
+  duet_user_id?: number;
   user_id: number;
   kind: 'video' | 'audio';
   title: string;
@@ -31,16 +33,46 @@ export type NewMedia = {
   mix_settings: string;
 };
 
-/** A take whose mix is not made yet, with its song's track. */
+/** A take whose mix is not made yet, with its song's track; a joined take also with the take it joins. */
 export type TakeToPublish = {
   id: number;
   kind: 'video' | 'audio';
   raw_path: string;
   mix_settings: string;
   track_path: string | null;
+  duet_of: number | null;
+  /** The joined take's published file, its kind and settings; null when it went meanwhile. */
+  seed_path: string | null;
+  seed_kind: 'video' | 'audio' | null;
+  seed_mix_settings: string | null;
+};
+
+/** What a take to join must be: published, of a song, not itself a duet. */
+export type DuetSeed = {
+  id: number;
+  user_id: number;
+  kind: 'video' | 'audio';
+  karaoke_id: number | null;
+  state: 'ready' | 'processing';
+  failure: string;
+  duet_of: number | null;
 };
 
 type MediaScope = ExpressionBuilder<{ m: Tables['media'] }, 'm'>;
+
+/** A media's columns, with the name of the singer a joined take was sung with. */
+const mediaColumns = (eb: ExpressionBuilder<{ m: Tables['media'] } & Pick<Tables, 'users'>, 'm'>) => [
+  ...MEDIA_COLUMNS,
+  eb
+    .selectFrom('users as du')
+    .select('du.name')
+    .whereRef('du.id', '=', 'm.duet_user_id')
+    .as('duet_user_name'),
+];
+
+/** A user's takes: their own and the duets sung over one of theirs. */
+const takenPartBy = (userId: number) => (eb: MediaScope) =>
+  eb.or([eb('m.user_id', '=', userId), eb('m.duet_user_id', '=', userId)]);
 
 /** Everyone sees ready media; a take still being mixed only its owner. */
 const visibleTo = (viewerId: number) => (eb: MediaScope) =>
@@ -52,7 +84,7 @@ const hotQueries = (db: Db) => ({
   trending: prepared(db, (kind: 'video' | 'audio') =>
     db
       .selectFrom('media as m')
-      .select(MEDIA_COLUMNS)
+      .select(mediaColumns)
       .where('m.kind', '=', kind)
       .where('m.state', '=', 'ready')
       .orderBy(
@@ -66,8 +98,8 @@ const hotQueries = (db: Db) => ({
   byUserAndKind: prepared(db, (userId: number, kind: 'video' | 'audio', viewerId: number) =>
     db
       .selectFrom('media as m')
-      .select(MEDIA_COLUMNS)
-      .where('m.user_id', '=', userId)
+      .select(mediaColumns)
+      .where(takenPartBy(userId))
       .where('m.kind', '=', kind)
       .where(visibleTo(viewerId))
       .orderBy('m.created_at', 'desc')
@@ -76,8 +108,8 @@ const hotQueries = (db: Db) => ({
   byUser: prepared(db, (userId: number, viewerId: number) =>
     db
       .selectFrom('media as m')
-      .select(MEDIA_COLUMNS)
-      .where('m.user_id', '=', userId)
+      .select(mediaColumns)
+      .where(takenPartBy(userId))
       .where(visibleTo(viewerId))
       .orderBy('m.created_at', 'desc')
       .orderBy('m.id', 'desc'),
@@ -118,7 +150,7 @@ export class MediaRepository {
   }
 
   byId(id: number): Promise<MediaRow | undefined> {
-    return this.db.selectFrom('media as m').select(MEDIA_COLUMNS).where('m.id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('media as m').select(mediaColumns).where('m.id', '=', id).executeTakeFirst();
   }
 
   /** The oldest media's id, for a sample address. */
@@ -272,11 +304,22 @@ export class MediaRepository {
     return this.db
       .selectFrom('media as m')
       .leftJoin('karaoke_songs as k', 'k.id', 'm.karaoke_id')
-      .select(['m.id', 'm.kind', 'm.raw_path', 'm.mix_settings', 'k.track_path'])
+      .leftJoin('media as s', (join) => join.onRef('s.id', '=', 'm.duet_of').on('s.state', '=', 'ready'))
+      .select(['m.id', 'm.kind', 'm.raw_path', 'm.mix_settings', 'k.track_path', 'm.duet_of'])
+      .select(['s.media_path as seed_path', 's.kind as seed_kind', 's.mix_settings as seed_mix_settings'])
       .where('m.id', '=', id)
       .where('m.state', '=', 'processing')
       .where('m.failure', '=', '')
       .where('m.raw_path', '!=', '')
+      .executeTakeFirst();
+  }
+
+  /** The take a new one would join, as it stands. */
+  duetSeed(id: number): Promise<DuetSeed | undefined> {
+    return this.db
+      .selectFrom('media')
+      .select(['id', 'user_id', 'kind', 'karaoke_id', 'state', 'failure', 'duet_of'])
+      .where('id', '=', id)
       .executeTakeFirst();
   }
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type AppContext, readForm, requireSelf } from '../context.ts';
+import { type AppContext, notify, readForm, requireSelf } from '../context.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { ID_RULE } from '../form.ts';
 import { mediaRecord, publicUser } from '../records.ts';
-import type { MediaCounts } from '../repositories/media.repository.ts';
+import type { DuetSeed, MediaCounts } from '../repositories/media.repository.ts';
 import { probeMedia } from '../services/ffmpeg.ts';
 import { MAX_TAKE_SECONDS, mixSettingsFromForm } from '../services/publish.ts';
 import { queuePublish } from '../services/takes.ts';
@@ -45,6 +45,23 @@ async function claimedSeconds(ctx: AppContext, key: string): Promise<number | nu
     ctx.log.warn({ err: error }, 'an uploaded take could not be read');
     return null;
   }
+}
+
+/** The take a new one joins: a published take of the same song, sung alone. */
+async function duetSeed(ctx: AppContext, id: number, songId: number): Promise<DuetSeed> {
+  const seed = await ctx.repos.media.duetSeed(id);
+  if (!seed || seed.state !== 'ready') throw badRequest('The take to join is not a published take');
+  if (seed.karaoke_id !== songId) throw badRequest('The take to join is of another song');
+  if (seed.duet_of !== null) throw badRequest('A duet cannot be joined: it has two voices already');
+  return seed;
+}
+
+async function tellSeedSinger(ctx: AppContext, seedSinger: number, joiner: number, songTitle: string) {
+  const name = (await loadUser(ctx, joiner))?.name || 'Someone';
+  await notify(ctx, seedSinger, {
+    notification: { title: 'New duet', body: `${name} joined your take of ${songTitle}` },
+    data: { type: 'duet', sender_id: String(joiner) },
+  });
 }
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -170,6 +187,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         music_volume: { optional: true, max: 16 },
         voice_volume: { optional: true, max: 16 },
         offset_ms: { optional: true, max: 16 },
+        // A take sung over another one: the media id of that take.
+        duet_of: { ...ID_RULE, optional: true },
       },
       files: {
         file: {
@@ -185,8 +204,11 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     const seconds = await claimedSeconds(ctx, file.relPath);
     // The refused file is removed with the answer (uploadedFiles).
     if (seconds !== null && seconds > MAX_TAKE_SECONDS) throw badRequest(TOO_LONG);
-    const kind = fields.media_type as 'audio' | 'video';
+    const seed = fields.duet_of ? await duetSeed(ctx, Number(fields.duet_of), song.id) : undefined;
+    // Sung over a video, the duet shows its picture whatever the joiner recorded.
+    const kind = seed?.kind === 'video' ? 'video' : (fields.media_type as 'audio' | 'video');
     const mediaId = await ctx.repos.media.add({
+      ...(seed ? { duet_of: seed.id, duet_user_id: seed.user_id } : {}),
       user_id: request.userId,
       kind,
       title: song.title,
@@ -205,6 +227,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     await queuePublish(ctx.jobs, mediaId, seconds).catch((error: unknown) =>
       ctx.log.error({ err: error, mediaId }, 'the take could not be queued for publishing'),
     );
+    if (seed && seed.user_id !== request.userId)
+      await tellSeedSinger(ctx, seed.user_id, request.userId, song.title);
     const row = await ctx.repos.media.byId(mediaId);
     if (!row) throw notFound('No such media');
     return { status: true, message: 'Uploaded', data: mediaRecord(row, ctx.url(request)) };

@@ -186,7 +186,9 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
 
   const hasPicture = request.takeKind === 'video' && take.videoCodec !== null;
   const videoCopied = hasPicture && take.videoCodec === 'h264';
-  const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${PEAK_LIMIT}:level=false`;
+  // The limiter looks ahead by its attack (5 ms) and so delays what it passes; 4.1 cannot compensate (no
+  // `latency`), so those 5 ms are cut from the start, keeping the voice and track where the take had them.
+  const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${PEAK_LIMIT}:level=false,atrim=start=0.005,asetpts=PTS-STARTPTS`;
   const output = [
     '-sn',
     '-dn',

@@ -5,7 +5,7 @@ import type { DevOutbox } from './outbox.ts';
 
 export type PushPayload = {
   notification: { title: string; body: string };
-  data: { type: 'follow' | 'chat'; sender_id: string };
+  data: { type: 'follow' | 'chat' | 'duet'; sender_id: string };
 };
 
 export type PushTarget = { userId: number; fcmToken: string };

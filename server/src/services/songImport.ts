@@ -17,9 +17,17 @@ function lrcTime(ms: number): string {
  * written, each after the word tag of its start, and a last tag where the phrase's last note ends.
  */
 export function lyricsFromNotes(song: UltraStarSong): string {
+  const seen = new Set<string>();
   const phrases = song.phrases
     .filter((phrase) => phrase.notes.length > 0)
-    .sort((a, b) => (a.notes[0]?.startMs ?? 0) - (b.notes[0]?.startMs ?? 0));
+    .sort((a, b) => (a.notes[0]?.startMs ?? 0) - (b.notes[0]?.startMs ?? 0))
+    // A duet's line for both singers stands in each part: it is shown once.
+    .filter(({ notes }) => {
+      const key = notes.map((note) => `${note.start}:${note.text}`).join('|');
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
   const lines = phrases.map(({ notes }) => {
     const syllables = notes.map((note) => `<${lrcTime(note.startMs)}>${note.text}`).join('');
     const end = Math.max(...notes.map((note) => note.endMs));

@@ -26,10 +26,13 @@ export type ScoreRequest = {
   signal?: AbortSignal;
 };
 
-/** The notes a take is scored on: a duet's first part, else every note. */
-export function notesToScore(noteFile: string): ScoredNote[] {
+/**
+ * The notes a take is scored on: in a song with duet parts the first part for a take sung alone, the second for
+ * one that joined a take (lines for both count in both); every note otherwise.
+ */
+export function notesToScore(noteFile: string, part: 1 | 2 = 1): ScoredNote[] {
   const song = parseUltraStar(noteFile);
-  return songNotes(song, song.phrases.some((phrase) => phrase.part !== undefined) ? 1 : undefined);
+  return songNotes(song, song.phrases.some((phrase) => phrase.part !== undefined) ? part : undefined);
 }
 
 /**
@@ -97,7 +100,7 @@ export function scoreTakeFile(request: ScoreRequest): Promise<number | null> {
 export function scoreStep(ctx: Pick<PublishContext, 'repos' | 'blobs' | 'log'>): PublishStep {
   return {
     name: 'score',
-    async run({ mediaId, takeFile, mix, settings, ffmpeg, signal }) {
+    async run({ mediaId, takeFile, mix, settings, joined, ffmpeg, signal }) {
       const notesPath = await ctx.repos.media.notesPathOf(mediaId);
       if (!notesPath) return;
       try {
@@ -106,8 +109,9 @@ export function scoreStep(ctx: Pick<PublishContext, 'repos' | 'blobs' | 'log'>):
         const score = await scoreTakeFile({
           ffmpeg,
           takePath: takeFile,
-          notes: notesToScore(text),
-          offsetMs: settings.offsetMs,
+          notes: notesToScore(text, joined ? 2 : 1),
+          // A joiner sang to the joined take, whose track came that take's Sync after its start.
+          offsetMs: settings.offsetMs + (joined?.seedOffsetMs ?? 0),
           timeoutMs: 60_000 + 2 * mix.durationMs,
           signal,
         });

@@ -4,8 +4,11 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.ts';
 import type { Repositories } from '../repositories/index.ts';
+import type { TakeToPublish } from '../repositories/media.repository.ts';
 import { DEMO_DIR } from '../settings.ts';
 import { type BlobStore, contentTypeFor } from './blobs.ts';
+import { makeDuetPicture } from './duets.ts';
+import { probeMedia } from './ffmpeg.ts';
 import type { Job, JobQueue } from './jobs.ts';
 import {
   makeThumbnail,
@@ -49,6 +52,8 @@ export type PublishStep = {
     mix: MixResult;
     /** The singer's settings the mix was made with. */
     settings: MixSettings;
+    /** A duet's joiner sings the second part over the joined take, whose own Sync moved the track. */
+    joined: { seedOffsetMs: number } | null;
     ffmpeg: string;
     signal: AbortSignal;
   }): Promise<void>;
@@ -104,13 +109,29 @@ async function storeMade(ctx: PublishContext, key: string, file: string, point: 
   }
 }
 
+/** The take a duet was sung over, as the job finds it; null for a take sung alone or one whose seed went. */
+type Joined = { path: string; kind: TakeKind; offsetMs: number };
+
+function joinedOf(take: TakeToPublish): Joined | null {
+  if (take.duet_of === null || !take.seed_path || !take.seed_kind) return null;
+  return {
+    path: take.seed_path,
+    kind: take.seed_kind,
+    offsetMs: savedSettings(take.seed_mix_settings ?? '').offsetMs,
+  };
+}
+
 /** The job: idempotent, so a try that died halfway is simply run again. */
 export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>): Promise<void> {
   const { mediaId } = job.data;
   const take = await ctx.repos.media.takeToPublish(mediaId);
   // Deleted, published or failed already: nothing left to do.
   if (!take) return;
-  if (!ctx.ffmpeg || !take.track_path) {
+  // A duet is mixed over the joined take as published (the track and its voice at its own Sync); should that
+  // take have gone meanwhile, over the track alone.
+  const joined = joinedOf(take);
+  const backingPath = joined?.path ?? take.track_path;
+  if (!ctx.ffmpeg || !backingPath) {
     ctx.log.warn(
       { mediaId },
       ctx.ffmpeg ? 'the song has no track' : 'no ffmpeg: the take is published as it came',
@@ -122,15 +143,24 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
   const options = { ffmpeg, timeoutMs: job.timeLimitMs, signal: job.signal };
   const settings = savedSettings(take.mix_settings);
   const started = Date.now();
-  await withStoredFile(ctx.blobs, take.track_path, (trackFile) =>
+  await withStoredFile(ctx.blobs, backingPath, (trackFile) =>
     ctx.blobs.withLocalCopy(take.raw_path, async (takeFile) => {
       const dir = ctx.blobs.makeWorkDir();
       try {
         const outPath = path.join(dir, `mix.${mixExtension(take.kind)}`);
+        const seedPicture = joined?.kind === 'video';
+        const soundPath = seedPicture ? path.join(dir, 'sound.m4a') : outPath;
         let mix: MixResult;
         try {
           mix = await mixTake(
-            { takePath: takeFile, takeKind: take.kind, trackPath: trackFile, outPath, ...settings },
+            {
+              takePath: takeFile,
+              // Over a video, the picture is made afterwards from both takes.
+              takeKind: seedPicture ? 'audio' : take.kind,
+              trackPath: trackFile,
+              outPath: soundPath,
+              ...settings,
+            },
             options,
           );
         } catch (error) {
@@ -139,21 +169,45 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
           await ctx.repos.media.markFailed(mediaId, error.message);
           return;
         }
+        if (seedPicture) {
+          const own = await probeMedia(ffmpeg, takeFile, { timeoutMs: 30_000, signal: job.signal });
+          await makeDuetPicture(
+            {
+              seedPath: trackFile,
+              joinerPath: own?.videoCodec ? takeFile : null,
+              soundPath,
+              outPath,
+              offsetMs: settings.offsetMs,
+              durationMs: mix.durationMs,
+            },
+            options,
+          );
+        }
         if (take.kind === 'video') {
           const frame = path.join(dir, 'frame.jpg');
-          if (await makeThumbnail(takeFile, frame, options)) {
+          if (await makeThumbnail(seedPicture ? outPath : takeFile, frame, options)) {
             const key = madeKey(mediaId, take.raw_path, 'thumbnail', take.kind);
             await storeMade(ctx, key, frame, () => ctx.repos.media.setThumbnail(mediaId, key));
           }
         }
+        const part = take.duet_of === null ? null : { seedOffsetMs: joined?.offsetMs ?? 0 };
         for (const step of ctx.steps) {
-          await step.run({ mediaId, kind: take.kind, takeFile, mix, settings, ffmpeg, signal: job.signal });
+          await step.run({
+            mediaId,
+            kind: take.kind,
+            takeFile,
+            mix,
+            settings,
+            joined: part,
+            ffmpeg,
+            signal: job.signal,
+          });
         }
         const key = madeKey(mediaId, take.raw_path, 'mix', take.kind);
         const size = fs.statSync(outPath).size;
         await storeMade(ctx, key, outPath, () => ctx.repos.media.publishMix(mediaId, key, size));
         ctx.log.info(
-          { mediaId, ms: Date.now() - started, lufs: mix.measuredLufs },
+          { mediaId, ms: Date.now() - started, lufs: mix.measuredLufs, duetOf: take.duet_of },
           'take mixed with its track',
         );
       } finally {
