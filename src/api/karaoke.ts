@@ -1,7 +1,7 @@
 import { type MixSettings, withMixFields } from '../lib/mixSettings';
 import { http } from '../platform/http';
 import { isTruthy, listOf } from '../lib/answers';
-import { get, postForm, type FilePart, type FormFields } from './client';
+import { ApiError, get, postForm, type FilePart, type FormFields } from './client';
 import type { Answer, SongRecord } from './records';
 
 // UTF-8, every byte but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX in upper-case hex (a space is %20).
@@ -36,6 +36,8 @@ export type KaraokeUpload = {
   fileUri: string;
   // The singer's balance, for the mix the backend publishes.
   mix: MixSettings;
+  // The published take this one was sung over.
+  duetOf?: string;
 };
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -47,7 +49,7 @@ export function uploadForm(upload: KaraokeUpload): FormFields {
     upload.mediaType === 'video'
       ? { uri: upload.fileUri, name: 'recording.mp4', type: 'video/mp4' }
       : { uri: upload.fileUri, name: 'recording.mp3', type: 'audio/mp3' };
-  return withMixFields<FilePart | string>(
+  const fields = withMixFields<FilePart | string>(
     [
       ['user_id', text(upload.userId)],
       ['karaoke_ID', text(upload.karaokeId)],
@@ -58,6 +60,19 @@ export function uploadForm(upload: KaraokeUpload): FormFields {
     ],
     upload.mix,
   );
+  return upload.duetOf ? [...fields, ['duet_of', upload.duetOf]] : fields;
+}
+
+// One song of the catalogue by its id; null when it is no longer there.
+export async function fetchSong(id: string): Promise<SongRecord | null> {
+  try {
+    const answer = await get<Answer>(`karaokeSong/${encodeURIComponent(id)}`);
+    const record = answer.data;
+    return isTruthy(answer.status) && record && typeof record === 'object' ? (record as SongRecord) : null;
+  } catch (error) {
+    if (error instanceof ApiError && error.kind === 'http' && error.status === 404) return null;
+    throw error;
+  }
 }
 
 // `onProgress` gets the sent share of the body, 0 to 1.

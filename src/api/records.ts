@@ -32,7 +32,37 @@ export type MediaRecord = {
   media_status?: string;
   // How well a karaoke take followed its song's notes, 0-100; only for songs with notes and takes with sound.
   score?: number;
+  media_type?: 'video' | 'audio' | string;
+  // The catalogue song a karaoke take was sung to.
+  karaoke_ID?: number | string | null;
+  // A joined take: the take it was sung over, and that take's singer.
+  duet_of?: number | string;
+  duet_with?: { user_ID?: number | string; name?: string };
 };
+
+// The published take a joiner sings over: its mix is the backing, its picture shown above the camera.
+export type DuetSeed = { mediaId: string; mediaUrl: string; isVideo: boolean };
+
+// A take of a catalogue song that was sung alone and is published can be joined.
+export function canJoin(media: MediaRecord): boolean {
+  const song = media.karaoke_ID;
+  return (
+    song !== undefined &&
+    song !== null &&
+    song !== '' &&
+    media.duet_of === undefined &&
+    media.media_status === undefined &&
+    typeof media.media_url === 'string' &&
+    media.media_url !== '' &&
+    mediaId(media) !== undefined
+  );
+}
+
+// "A & B" for a duet's uploader box; the uploader's name alone otherwise.
+export function singerNames(uploader: string | undefined, media: MediaRecord): string {
+  const partner = media.duet_with?.name;
+  return partner ? `${uploader ?? ''} & ${partner}` : (uploader ?? '');
+}
 
 // The common members of every answer.
 export type Answer<T = unknown> = {

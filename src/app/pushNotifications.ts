@@ -43,10 +43,11 @@ function senderOf(data: NonNullable<PushMessage['data']>): number | null {
 }
 
 function targetOf(data: PushMessage['data']): Target | null {
-  if (data?.type !== 'follow' && data?.type !== 'chat') return null;
+  if (data?.type !== 'follow' && data?.type !== 'chat' && data?.type !== 'duet') return null;
   const sender = senderOf(data);
   if (sender === null) return null;
-  return data.type === 'follow'
+  // Someone who joined a take: their profile lists the duet.
+  return data.type === 'follow' || data.type === 'duet'
     ? { name: 'UserProfileScreen', params: { userId: sender } }
     : { name: 'ChatScreen', params: { friendId: sender } };
 }

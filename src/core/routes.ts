@@ -1,7 +1,7 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { MediaRecord, SongRecord, UserRecord } from '../api/records';
+import type { DuetSeed, MediaRecord, SongRecord, UserRecord } from '../api/records';
 
 export type { SongRecord } from '../api/records';
 
@@ -38,7 +38,8 @@ export type RootStackParamList = {
   // A shared link: the media's id, loaded before the player opens on it.
   SharedMedia: { id: string };
   SearchSongScreen: undefined;
-  SingingScreen: { song: SongRecord };
+  // `duet`: a published take to sing over, as its second voice.
+  SingingScreen: { song: SongRecord; duet?: DuetSeed };
   // A singing screen's address, reloaded or shared: the song is found by its title, then sung.
   SharedSong: { id: string; title?: string };
   KaraokePreviewScreen: {
@@ -53,6 +54,8 @@ export type RootStackParamList = {
     reopened?: boolean;
     // The take's live pitch estimates, kept in memory (`takePitch`), for its "Score".
     pitchKey?: string;
+    // The take this one was sung over.
+    duet?: DuetSeed;
   };
   EditProfileScreen: undefined;
   UserProfileScreen: { user?: UserRecord; userId?: number };

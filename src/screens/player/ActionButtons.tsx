@@ -13,6 +13,8 @@ type Props = {
   onLike: () => void;
   onComment: () => void;
   onShare: () => void;
+  // Offered on a take that can be sung over as a duet.
+  onJoin?: () => void;
 };
 
 const count = (value: number | undefined) => String(value || 0);
@@ -26,6 +28,7 @@ export const ActionButtons = memo(function ActionButtons({
   onLike,
   onComment,
   onShare,
+  onJoin,
 }: Props) {
   const liked = stats?.is_liked === 1;
   // White on a bright video can vanish: with more contrast, icons and counts get a dark outline.
@@ -67,6 +70,17 @@ export const ActionButtons = memo(function ActionButtons({
         <Ionicons name="share-social-outline" size={28} color="#fff" style={outline} />
         <Text style={[styles.count, outline]}>{count(stats?.shares)}</Text>
       </Pressable>
+      {onJoin ? (
+        <Pressable
+          style={styles.button}
+          onPress={onJoin}
+          accessibilityRole="button"
+          accessibilityLabel="Join"
+        >
+          <Ionicons name="people-outline" size={28} color="#fff" style={outline} />
+          <Text style={[styles.count, outline]}>Join</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 });

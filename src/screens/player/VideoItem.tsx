@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER_AVATAR_URL } from '../../api/config';
-import { mediaId, type MediaRecord, mediaScore } from '../../api/records';
+import { canJoin, mediaId, type MediaRecord, mediaScore, singerNames } from '../../api/records';
 import type { MediaStats } from '../../lib/mediaStats';
 import { VideoSurface } from '../../platform/video';
 import { pageFrameWidth } from '../../theme/layout';
@@ -18,6 +18,7 @@ type Props = {
   onLike: (id: string) => void;
   onComment: (id: string) => void;
   onShare: (id: string, title: string | undefined) => void;
+  onJoin?: (item: MediaRecord) => void;
 };
 
 // Memoised: a statistics answer re-renders only the page whose counters changed.
@@ -29,6 +30,7 @@ export const VideoItem = memo(function VideoItem({
   onLike,
   onComment,
   onShare,
+  onJoin,
 }: Props) {
   const { loading, uploader, progress, onLoadStart, onLoad, onProgress, onError } = useVideoItem(item);
   const id = mediaId(item) ?? '';
@@ -76,7 +78,7 @@ export const VideoItem = memo(function VideoItem({
             accessibilityLabel="Uploader picture"
           />
           <View style={styles.uploaderText}>
-            <Text style={styles.name}>{uploader.name ?? ''}</Text>
+            <Text style={styles.name}>{singerNames(uploader.name, item)}</Text>
             <Text style={styles.bio} numberOfLines={2}>
               {uploader.user_bio ?? ''}
             </Text>
@@ -93,6 +95,7 @@ export const VideoItem = memo(function VideoItem({
         onLike={() => onLike(id)}
         onComment={() => onComment(id)}
         onShare={() => onShare(id, item.title)}
+        onJoin={onJoin && canJoin(item) ? () => onJoin(item) : undefined}
       />
     </View>
   );

@@ -19,7 +19,7 @@ export function VideoPlayerScreen({ route }: RootScreenProps<'VideoPlayerScreen'
   const startIndex = route.params?.currentIndex ?? 0;
   const player = useVideoPlayerScreen(videos, startIndex);
   const { currentIndex, pageHeight, stats, listRef, sheetRef, commentsMedia } = player;
-  const { onLayout, onViewableItemsChanged, openComments, toggleLike, updateShare } = player;
+  const { onLayout, onViewableItemsChanged, openComments, toggleLike, updateShare, joinTake } = player;
 
   const getItemLayout = useCallback(
     (_: ArrayLike<MediaRecord> | null | undefined, index: number) => ({
@@ -42,10 +42,11 @@ export function VideoPlayerScreen({ route }: RootScreenProps<'VideoPlayerScreen'
           onLike={toggleLike}
           onComment={openComments}
           onShare={updateShare}
+          onJoin={joinTake}
         />
       );
     },
-    [currentIndex, pageHeight, stats, toggleLike, openComments, updateShare],
+    [currentIndex, pageHeight, stats, toggleLike, openComments, updateShare, joinTake],
   );
 
   return (

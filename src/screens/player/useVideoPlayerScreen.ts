@@ -1,12 +1,17 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FlatList, LayoutChangeEvent, ViewToken } from 'react-native';
 
-import { mediaId, type MediaRecord } from '../../api/records';
+import { fetchSong } from '../../api/karaoke';
+import { isSessionRefused } from '../../api/client';
+import { canJoin, mediaId, type MediaRecord } from '../../api/records';
 import { deviceStore } from '../../core/deviceStore';
 import { KEYS } from '../../core/storageKeys';
 import { useKeys } from '../../platform/keyboard';
+import type { RootStackParamList } from '../../core/routes';
 import { log } from '../../platform/log';
+import { showToast } from '../../platform/toast';
 import type { CommentsSheetHandle } from './CommentsSheet';
 import { useVideoStats } from './useVideoStats';
 
@@ -86,6 +91,36 @@ export function useVideoPlayerScreen(videos: MediaRecord[], startIndex: number) 
     useIsFocused(),
   );
 
+  // "Join": the take's song on the singing screen, with the take as the backing.
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const joiningRef = useRef(false);
+  const joinTake = useCallback(
+    async (item: MediaRecord) => {
+      const id = mediaId(item);
+      if (!canJoin(item) || !id || !item.media_url || joiningRef.current) return;
+      joiningRef.current = true;
+      try {
+        const song = await fetchSong(String(item.karaoke_ID));
+        if (!song) {
+          showToast({ type: 'error', text1: 'Cannot join', text2: 'The song is no longer in the catalogue' });
+          return;
+        }
+        navigation.navigate('SingingScreen', {
+          song,
+          duet: { mediaId: id, mediaUrl: item.media_url, isVideo: item.media_type === 'video' },
+        });
+      } catch (error) {
+        log.error('Join song fetch error:', error);
+        if (!isSessionRefused(error)) {
+          showToast({ type: 'error', text1: 'Cannot join', text2: 'Please try again' });
+        }
+      } finally {
+        joiningRef.current = false;
+      }
+    },
+    [navigation],
+  );
+
   const openComments = useCallback((id: string) => {
     setCommentsMedia(id);
     sheetRef.current?.open();
@@ -103,5 +138,6 @@ export function useVideoPlayerScreen(videos: MediaRecord[], startIndex: number) 
     openComments,
     toggleLike,
     updateShare,
+    joinTake,
   };
 }
