@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { workOnTakes } from '../src/services/takes.ts';
+import { HOSTILE_TAKES } from './hostileTakes.ts';
 import { call, DEMO, form, type Part, signIn, startServer, type TestServer } from './helpers.ts';
 import {
   amplitudeAt,
@@ -239,6 +240,45 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     const found = findTrack(decode(await download(ready.media_url, 'resumed.m4a')), trackSamples);
     assert.ok(Math.abs(found.lagMs + 90) <= 10, `the track at ${found.lagMs} ms`);
   });
+
+  for (const [label, make] of [
+    [
+      'a take of 11 minutes',
+      (file: string) =>
+        ffmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          'anullsrc=r=8000:cl=mono',
+          '-t',
+          '660',
+          '-c:a',
+          'libopus',
+          '-b:a',
+          '6k',
+          file,
+        ]),
+    ],
+    [
+      'a take whose header claims 40 hours',
+      (file: string) => fs.copyFileSync(HOSTILE_TAKES[1]!.make(dir), file),
+    ],
+  ] as const) {
+    test(`${label} is refused at upload, with nothing kept`, async () => {
+      const file = path.join(dir, `long-${label.length}.webm`);
+      make(file);
+      const before = (await ownList('audio')).length;
+      const answer = await upload(file, 'audio');
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.body, { status: false, message: 'The recording is longer than 10 minutes' });
+      assert.equal((await ownList('audio')).length, before);
+      const audios = path.join(server.dataDir, 'uploads', 'audios');
+      const kept = fs
+        .readdirSync(audios)
+        .filter((name) => fs.statSync(path.join(audios, name)).size === fs.statSync(file).size);
+      assert.deepEqual(kept, [], 'the file is removed');
+    });
+  }
 
   test('a take without sound is not published: its owner sees it failed, with the reason, and can delete it', async () => {
     const answer = await upload(takes.silent, 'video');

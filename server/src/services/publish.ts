@@ -178,7 +178,9 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
   const stereo = take.audioChannels > 1 || track.audioChannels > 1;
   const graph = mixGraph(request, rate, stereo);
   const measured = await measure(request, graph, stereo, options);
-  if (measured.result.code !== 0 || measured.decodedMs < MIN_SOUND_MS || measured.decodeErrors > 0) {
+  // A cut file's last packet fails to decode, and a phone's take may have a rare glitch; junk fails throughout.
+  const tolerated = 1 + measured.decodedMs / 60_000;
+  if (measured.result.code !== 0 || measured.decodedMs < MIN_SOUND_MS || measured.decodeErrors > tolerated) {
     throw new TakeRejected('The recording\u2019s sound could not be decoded');
   }
   const lufs = measured.lufs;
