@@ -28,8 +28,10 @@ export type MediaRecord = {
   file?: string;
   url?: string;
   path?: string;
-  // Only on the owner's own take while its mix is being made.
+  // Only on the owner's own take: "processing" while its mix is made, "failed" when it will not be published.
   media_status?: string;
+  // With "failed": why, in a short sentence.
+  media_error?: string;
   // How well a karaoke take followed its song's notes, 0-100; only for songs with notes and takes with sound.
   score?: number;
   media_type?: 'video' | 'audio' | string;

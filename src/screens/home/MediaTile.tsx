@@ -18,17 +18,20 @@ type Props = { item: MediaRecord; look: TileLook; onPress: () => void; onPressIn
 
 export const MediaTile = memo(function MediaTile({ item, look, onPress, onPressIn }: Props) {
   const { theme, styles } = useTheme();
-  const processing = item.media_status === 'processing';
+  // Only the owner gets these: a take still being mixed, or one that will not be published (and why).
+  const status =
+    item.media_status === 'processing' || item.media_status === 'failed' ? item.media_status : null;
+  const why = status === 'failed' && item.media_error ? `: ${item.media_error}` : '';
   return (
     <Pressable
       style={[styles.videoCard, look.border ? { borderColor: theme[look.border] } : null]}
       onPress={onPress}
       onPressIn={onPressIn}
       accessibilityRole="button"
-      accessibilityLabel={`Play ${item.title ?? ''}${processing ? ', processing' : ''}`.trim()}
+      accessibilityLabel={`Play ${item.title ?? ''}${status ? `, ${status}${why}` : ''}`.trim()}
     >
       <Image source={tileSource(item.thumbnail)} style={styles.videoImage} resizeMode="contain" />
-      {processing ? <Text style={local.badge}>processing</Text> : null}
+      {status ? <Text style={local.badge}>{status}</Text> : null}
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"

@@ -88,6 +88,22 @@ describe('HomeScreen', () => {
     expect(screen.getAllByText('processing')).toHaveLength(1);
   });
 
+  it('marks an own take that will not be published, with why', async () => {
+    fakeStorage.seed({ USER_ID: '12' });
+    serve();
+    fakeHttp.reply('TrendingUsersAudio/', {
+      data: [
+        { ...media(9, 'Hiss'), media_status: 'failed', media_error: 'The recording has no sound' },
+        media(8, 'Drone'),
+      ],
+    });
+    renderInApp(HomeScreen);
+    await screen.findByText('Hiss');
+    expect(screen.getByLabelText('Play Hiss, failed: The recording has no sound')).toBeTruthy();
+    expect(screen.getByLabelText('Play Drone')).toBeTruthy();
+    expect(screen.getAllByText('failed')).toHaveLength(1);
+  });
+
   it('without a stored identifier sends no own requests and ends after the trending audios', async () => {
     serve();
     renderInApp(HomeScreen);
