@@ -49,12 +49,13 @@ export const contentTypeFor = (key: string): string =>
   CONTENT_TYPES[path.extname(key).slice(1)] ?? 'application/octet-stream';
 
 /** Flushes a file (`flags` 'r+') or a folder's entries ('r') to disk. */
-function syncToDisk(target: string, flags = 'r'): void {
-  const fd = fs.openSync(target, flags);
+/** Off the event loop: flushing a 20 MB mix takes longer than a request may wait. */
+async function syncToDisk(target: string, flags = 'r'): Promise<void> {
+  const handle = await fs.promises.open(target, flags);
   try {
-    fs.fsyncSync(fd);
+    await handle.sync();
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -96,7 +97,7 @@ export function createLocalBlobs(root: string): BlobStore {
         // Flushed to disk at close, before its row can be written.
         if (!out.closed) await once(out, 'close');
         fs.renameSync(partial, file);
-        syncToDisk(path.dirname(file));
+        await syncToDisk(path.dirname(file));
       } catch (error) {
         fs.rmSync(partial, { force: true });
         throw error;
@@ -105,15 +106,15 @@ export function createLocalBlobs(root: string): BlobStore {
     async putFile(key, file) {
       const target = fileOf(key);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.copyFileSync(file, `${target}.part`);
-      syncToDisk(`${target}.part`, 'r+');
+      await fs.promises.copyFile(file, `${target}.part`);
+      await syncToDisk(`${target}.part`, 'r+');
       fs.renameSync(`${target}.part`, target);
-      syncToDisk(path.dirname(target));
+      await syncToDisk(path.dirname(target));
     },
     async moveFile(key, file, contentType) {
       const target = fileOf(key);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      syncToDisk(file, 'r+');
+      await syncToDisk(file, 'r+');
       try {
         fs.renameSync(file, target);
       } catch (error) {
@@ -122,7 +123,7 @@ export function createLocalBlobs(root: string): BlobStore {
         fs.rmSync(file, { force: true });
         return;
       }
-      syncToDisk(path.dirname(target));
+      await syncToDisk(path.dirname(target));
     },
     makeWorkDir() {
       // Beside the uploads, on the same disk, and outside what is served.
