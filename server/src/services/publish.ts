@@ -145,7 +145,10 @@ async function measure(request: MixRequest, graph: string, stereo: boolean, opti
     [
       ...['-hide_banner', '-nostats', '-i', request.takePath, '-i', request.trackPath],
       // Per-frame lines at "verbose" stay out of the log; the summary comes at "info".
-      ...['-filter_complex', `${graph},ebur128=peak=true${stereo ? '' : ':dualmono=true'}:framelog=verbose`],
+      ...[
+        '-filter_complex',
+        `${graph},ebur128=${stereo ? 'dualmono=false' : 'dualmono=true'}:framelog=verbose`,
+      ],
       ...['-vn', '-sn', '-dn', ...atMost, '-progress', 'pipe:1', '-f', 'null', '-'],
     ],
     options,
@@ -168,10 +171,9 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
     probeMedia(options.ffmpeg, file, probeOptions).catch((error: unknown) => {
       throw new PipelineFailed(`reading ${path.basename(file)} failed: ${String(error)}`);
     });
-  const take = await probe(request.takePath);
+  const [take, track] = await Promise.all([probe(request.takePath), probe(request.trackPath)]);
   if (!take) throw new TakeRejected('The file is not a sound or video recording');
   if (!take.hasAudio) throw new TakeRejected('The recording has no sound');
-  const track = await probe(request.trackPath);
   if (!track?.hasAudio) throw new PipelineFailed('The backing track could not be read');
 
   const rate = mixRate(take);
@@ -190,7 +192,10 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
   const videoCopied = hasPicture && take.videoCodec === 'h264';
   // The limiter looks ahead by its attack (5 ms) and so delays what it passes; 4.1 cannot compensate (no
   // `latency`), so those 5 ms are cut from the start, keeping the voice and track where the take had them.
-  const limiter = `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${PEAK_LIMIT}:level=false,atrim=start=0.005,asetpts=PTS-STARTPTS`;
+  // 16-bit samples into the encoder: the tiny floats of a quiet mix make it slower by a third.
+  const limiter =
+    `volume=${gainDb.toFixed(2)}dB,alimiter=limit=${PEAK_LIMIT}:level=false,atrim=start=0.005,asetpts=PTS-STARTPTS` +
+    ',aformat=sample_fmts=s16';
   const output = [
     '-sn',
     '-dn',
@@ -211,7 +216,9 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
         ...['-hide_banner', '-nostats', '-v', 'error', '-i', request.takePath, '-i', request.trackPath],
         ...['-filter_complex', `${graph},${limiter}[mix]`],
         ...(videoCopied ? ['-map', '0:v:0', '-c:v', 'copy'] : ['-vn']),
-        ...['-map', '[mix]', '-c:a', 'aac', '-aac_coder', 'fast', '-b:a', stereo ? '160k' : '128k'],
+        ...['-map', '[mix]', '-c:a', 'aac', '-aac_coder', 'fast', '-b:a', stereo ? '160k' : '96k'],
+        // Searching each band for mid/side coding makes the encoder four times slower on stereo, for nothing heard.
+        ...(stereo ? ['-aac_ms', '0'] : []),
         ...[...output, '-f', 'mp4', '-y', hasPicture && !videoCopied ? soundPath : partPath],
       ],
       options,

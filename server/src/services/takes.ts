@@ -150,6 +150,14 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
         const outPath = path.join(dir, `mix.${mixExtension(take.kind)}`);
         const seedPicture = joined?.kind === 'video';
         const soundPath = seedPicture ? path.join(dir, 'sound.m4a') : outPath;
+        const frame = path.join(dir, 'frame.jpg');
+        // A take's own picture gives its thumbnail in a run beside the mix's; a duet's, once it is stacked.
+        const thumbnail =
+          take.kind === 'video' && !seedPicture
+            ? makeThumbnail(takeFile, frame, options)
+            : Promise.resolve(false);
+        // Its failure is seen where it is awaited, after the mix.
+        thumbnail.catch(() => undefined);
         let mix: MixResult;
         try {
           mix = await mixTake(
@@ -164,6 +172,7 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
             options,
           );
         } catch (error) {
+          await thumbnail.catch(() => undefined);
           if (!(error instanceof TakeRejected)) throw error;
           ctx.log.warn({ mediaId, reason: error.message }, 'take not published');
           await ctx.repos.media.markFailed(mediaId, error.message);
@@ -183,12 +192,13 @@ export async function publishTake(ctx: PublishContext, job: Job<PublishJobData>)
             options,
           );
         }
-        if (take.kind === 'video') {
-          const frame = path.join(dir, 'frame.jpg');
-          if (await makeThumbnail(seedPicture ? outPath : takeFile, frame, options)) {
-            const key = madeKey(mediaId, take.raw_path, 'thumbnail', take.kind);
-            await storeMade(ctx, key, frame, () => ctx.repos.media.setThumbnail(mediaId, key));
-          }
+        const framed =
+          take.kind === 'video' && seedPicture
+            ? await makeThumbnail(outPath, frame, options)
+            : await thumbnail;
+        if (framed) {
+          const key = madeKey(mediaId, take.raw_path, 'thumbnail', take.kind);
+          await storeMade(ctx, key, frame, () => ctx.repos.media.setThumbnail(mediaId, key));
         }
         const part = take.duet_of === null ? null : { seedOffsetMs: joined?.offsetMs ?? 0 };
         for (const step of ctx.steps) {
