@@ -17,7 +17,7 @@ declare module 'autocannon' {
   };
   type Result = {
     requests: { average: number; total: number };
-    latency: { p99: number; average: number };
+    latency: { p99: number; average: number; max: number };
     errors: number;
     timeouts: number;
     non2xx: number;
