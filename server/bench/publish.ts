@@ -306,7 +306,18 @@ async function readFigures(): Promise<void> {
   } finally {
     await uploader.close();
   }
-  const server = await startServer({ DATA_DIR: dataDir, PUBLISH_CONCURRENCY: '4', SEED_DEMO: '0' }, uploader);
+  // BENCH_WORKER=1: the jobs run in a worker process of their own (`npm run worker`) beside the API.
+  const ownWorker = process.env.BENCH_WORKER === '1';
+  const env = { DATA_DIR: dataDir, PUBLISH_CONCURRENCY: '4', SEED_DEMO: '0' };
+  const server = await startServer({ ...env, JOBS_IN_PROCESS: ownWorker ? '0' : '1' }, uploader);
+  const worker = ownWorker
+    ? spawn(process.execPath, ['--import', 'tsx', 'src/worker.ts'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+    : undefined;
+  if (worker) running.add(worker);
   try {
     const started = Date.now();
     const busy = await read(server);
@@ -319,9 +330,11 @@ async function readFigures(): Promise<void> {
       `4. GET TrandingVideos, 10 connections, 5 s: idle p99 ${idle.latency.p99} ms (max ${idle.latency.max}), ` +
         `while four 60-second video takes publish at once p99 ${busy.latency.p99} ms (max ${busy.latency.max}), ` +
         `${(busy.latency.p99 / Math.max(1, idle.latency.p99)).toFixed(1)}x; ${count - waiting} of ${count} ` +
-        `takes published during the reads, all in ${(publishMs / 1000).toFixed(1)} s`,
+        `takes published during the reads, all in ${(publishMs / 1000).toFixed(1)} s` +
+        (ownWorker ? ' (jobs in a worker process)' : ''),
     );
   } finally {
+    worker?.kill('SIGTERM');
     await server.close();
   }
 }
