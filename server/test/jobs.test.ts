@@ -11,18 +11,17 @@ type Data = { n: number };
 
 /** Each queue stands for a server process of its own: SQLite through a connection of its own to one file. */
 async function queuesOn(dataDir: string, count: number, retryDelayMs: number) {
-  const stores: Store[] = [];
-  const queues: JobQueue[] = [];
   const url = (await databaseEnvFor(dataDir)).DATABASE_URL;
-  for (let i = 0; i < count; i += 1) {
-    const store = await openTestStore(dataDir);
-    stores.push(store);
-    queues.push(
+  await openTestStore(dataDir).then((store) => store.close());
+  // Started together, as servers restarting at once are.
+  const stores: Store[] = await Promise.all(Array.from({ length: count }, () => openTestStore(dataDir)));
+  const queues: JobQueue[] = await Promise.all(
+    stores.map((store) =>
       url
-        ? await createPgBossJobs(url, log, { retryDelayMs })
-        : createTableJobs(store.db, Date.now, log, { retryDelayMs }),
-    );
-  }
+        ? createPgBossJobs(url, log, { retryDelayMs })
+        : Promise.resolve(createTableJobs(store.db, Date.now, log, { retryDelayMs })),
+    ),
+  );
   return {
     queues,
     async close() {
@@ -53,19 +52,21 @@ describe(`jobs: ${engine}`, () => {
     const runs = new Map<number, number>();
     let running = 0;
     let peak = 0;
-    for (const queue of set.queues) {
-      await queue.work<Data>(
-        'count',
-        async (job) => {
-          running += 1;
-          peak = Math.max(peak, running);
-          runs.set(job.data.n, (runs.get(job.data.n) ?? 0) + 1);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          running -= 1;
-        },
-        { concurrency: 2, onGiveUp: noGiveUp },
-      );
-    }
+    await Promise.all(
+      set.queues.map((queue) =>
+        queue.work<Data>(
+          'count',
+          async (job) => {
+            running += 1;
+            peak = Math.max(peak, running);
+            runs.set(job.data.n, (runs.get(job.data.n) ?? 0) + 1);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            running -= 1;
+          },
+          { concurrency: 2, onGiveUp: noGiveUp },
+        ),
+      ),
+    );
     const [first, second] = set.queues as [JobQueue, JobQueue];
     for (let n = 0; n < 24; n += 1) {
       // The same job sent twice, from two servers, is one job.

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { type JobQueue, type JobTuning, RETRY_DELAY_MS, RETRY_LIMIT } from './jobs.ts';
 
@@ -32,20 +33,35 @@ export async function createPgBossJobs(
   const running = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   let stopped = false;
 
-  // Queues are made once, by whichever server starts first; making one that exists changes nothing.
+  const makeQueues = async (queue: string) => {
+    await boss.createQueue(deadLetterOf(queue), { name: deadLetterOf(queue) });
+    await boss.createQueue(queue, {
+      name: queue,
+      retryLimit: RETRY_LIMIT,
+      retryDelay: Math.round((tuning.retryDelayMs ?? RETRY_DELAY_MS) / 1000),
+      retryBackoff: true,
+      deadLetter: deadLetterOf(queue),
+    });
+  };
+
+  // Queues are made once, by whichever server starts first. Two servers making one at the same moment deadlock
+  // in pg-boss (each makes the queue's partition): they take turns under an advisory lock.
   const queueReady = (queue: string) => {
     let made = ready.get(queue);
     if (!made) {
       made = (async () => {
-        await boss.createQueue(deadLetterOf(queue), { name: deadLetterOf(queue) });
-        await boss.createQueue(queue, {
-          name: queue,
-          retryLimit: RETRY_LIMIT,
-          retryDelay: Math.round((tuning.retryDelayMs ?? RETRY_DELAY_MS) / 1000),
-          retryBackoff: true,
-          deadLetter: deadLetterOf(queue),
-        });
+        if ((await boss.getQueue(queue)) && (await boss.getQueue(deadLetterOf(queue)))) return;
+        const turn = new pg.Client({ connectionString: databaseUrl });
+        await turn.connect();
+        try {
+          await turn.query('SELECT pg_advisory_lock(hashtext($1))', ['tavrilo: pg-boss queues']);
+          await makeQueues(queue);
+        } finally {
+          // The lock goes with the session.
+          await turn.end();
+        }
       })();
+      made.catch(() => ready.delete(queue));
       ready.set(queue, made);
     }
     return made;
