@@ -248,6 +248,43 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   await context.close();
 });
 
+test('a take whose sound does not decode shows its owner "failed" on the home screen, with why', async () => {
+  // Junk behind an MP3's first bytes, as a broken or hostile take arrives.
+  const junk = new Uint8Array(16 * 1024).map((_, i) => (i * 7919 + 13) % 251);
+  junk.set([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0]);
+  const form = new FormData();
+  form.append('user_id', String(shared.session.userId));
+  form.append('karaoke_ID', '1');
+  form.append('media_type', 'audio');
+  form.append('file', new Blob([junk], { type: 'audio/mp3' }), 'recording.mp3');
+  const answer = await fetch(`${baseUrl()}/api/uploadMedia`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${shared.session.token}` },
+    body: form,
+  });
+  const added = ((await answer.json()) as { data: Media }).data;
+  await waitUntil(
+    async () => (await ownAudios()).find((m) => m.id === added.id)?.media_status === 'failed',
+    60000,
+  );
+
+  const { context, page } = await newPhone(shared.browser);
+  await openSignedIn(page, shared.session);
+  await scrollTo(page, '🎧 Your Audios');
+  await page
+    .getByRole('button', { name: `Play ${added.title}, failed: The file is not a sound or video recording` })
+    .first()
+    .waitFor();
+  await visible(page, 'failed').waitFor();
+  await screenshot(page, 'home-failed-take-light');
+  // The mode switch is at the top: the tile is scrolled to again in the dark look.
+  await button(page, 'Switch to dark mode').click();
+  await scrollTo(page, '🎧 Your Audios');
+  await screenshot(page, 'home-failed-take-dark');
+  await button(page, 'Switch to light mode').click();
+  await context.close();
+});
+
 test('with the backing track unanswered the preview is ready at once: the take plays alone, the mix is given up in 15 s', async () => {
   const { context, page } = await newPhone(shared.browser);
   await openSignedIn(page, shared.session);
