@@ -13,6 +13,9 @@ export type Palette = {
   background2: string;
   blueBG: string;
   cardBorder: string;
+  // The singing screen's duet lines (on its own dark look): the first voice's, and the joiner's.
+  duetSeed: string;
+  duetJoiner: string;
 };
 
 export type ThemeMode = 'light' | 'dark';
@@ -33,6 +36,8 @@ const light: Palette = {
   background2: '#a17191',
   blueBG: '#191f57',
   cardBorder: '#a17191',
+  duetSeed: '#ffa8d2',
+  duetJoiner: '#8fd3ff',
 };
 
 const dark: Palette = {
@@ -50,6 +55,8 @@ const dark: Palette = {
   background2: '#454545',
   blueBG: '#454545',
   cardBorder: '#eaeaea',
+  duetSeed: '#f9a8d4',
+  duetJoiner: '#7dd3fc',
 };
 
 // The look used when the system asks for more contrast: the same roles, deeper surfaces and whiter text, so
@@ -69,6 +76,8 @@ const highContrastLight: Palette = {
   background2: '#6b4262',
   blueBG: '#191f57',
   cardBorder: '#ebdde7',
+  duetSeed: '#ffc4e3',
+  duetJoiner: '#b8e6ff',
 };
 
 const highContrastDark: Palette = {
@@ -86,6 +95,8 @@ const highContrastDark: Palette = {
   background2: '#1e1e1e',
   blueBG: '#1e1e1e',
   cardBorder: '#ffffff',
+  duetSeed: '#ffc4e3',
+  duetJoiner: '#b8e6ff',
 };
 
 export const HIGH_CONTRAST: Record<ThemeMode, Palette> = { light: highContrastLight, dark: highContrastDark };

@@ -98,6 +98,18 @@ describe('uploadMedia', () => {
     ]);
   });
 
+  it('sends the joined take as duet_of after the mix settings, and no duet_of for a take sung alone', () => {
+    const mix = { musicVolume: 80, voiceVolume: 100, offsetMs: 0 };
+    const upload = { ...base, mediaType: 'audio' as const, mix };
+    expect(
+      uploadForm({ ...upload, duetOf: '41' })
+        .map(([name]) => name)
+        .slice(-4),
+    ).toEqual(['music_volume', 'voice_volume', 'offset_ms', 'duet_of']);
+    expect(uploadForm({ ...upload, duetOf: '41' }).at(-1)).toEqual(['duet_of', '41']);
+    expect(uploadForm(upload).some(([name]) => name === 'duet_of')).toBe(false);
+  });
+
   it.each<[string, { musicVolume: number; voiceVolume: number; offsetMs: number }, string[]]>([
     ['the defaults', { musicVolume: 80, voiceVolume: 100, offsetMs: 0 }, ['80', '100', '0']],
     ['the ends of the ranges', { musicVolume: 0, voiceVolume: 0, offsetMs: 300 }, ['0', '0', '300']],

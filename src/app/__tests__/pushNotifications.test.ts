@@ -51,6 +51,8 @@ describe('handleNotification', () => {
   it.each([
     [{ data: { type: 'follow', sender_id: '42' } }, ['UserProfileScreen', { userId: 42 }]],
     [{ data: { type: 'follow', sender_id: 42 } }, ['UserProfileScreen', { userId: 42 }]],
+    // Someone joined a take: their profile lists the duet.
+    [{ data: { type: 'duet', sender_id: '9' } }, ['UserProfileScreen', { userId: 9 }]],
     [{ data: { type: 'chat', sender_id: '7' } }, ['ChatScreen', { friendId: 7 }]],
   ])('routes %j', (message, expected) => {
     const go = jest.fn(() => true);

@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { LineSinger } from '../../lib/duetParts';
 import type { LyricLine } from '../../lib/lrc';
 
 type Props = {
@@ -12,7 +13,12 @@ type Props = {
   scrollEnabled: boolean;
   scrollRef: RefObject<ScrollView | null>;
   height?: number;
+  // In a duet, who sings each line, and the colours of the two voices; a line for both keeps the usual look.
+  singers?: (LineSinger | undefined)[];
+  singerColors?: { seed: string; joiner: string };
 };
+
+const SINGER_NAMES: Record<LineSinger, string> = { seed: 'Their part', joiner: 'Your part', both: 'Both' };
 
 export const LYRIC_HEIGHT = 480;
 
@@ -24,7 +30,19 @@ export function LyricArea({
   scrollEnabled,
   scrollRef,
   height = LYRIC_HEIGHT,
+  singers,
+  singerColors,
 }: Props) {
+  const colourOf = (index: number) => {
+    const singer = singers?.[index];
+    if (!singerColors || (singer !== 'seed' && singer !== 'joiner')) return undefined;
+    return { color: singerColors[singer] };
+  };
+  // Colour is not the only sign: a screen reader hears whose line it is.
+  const labelOf = (index: number, text: string) => {
+    const singer = singers?.[index];
+    return singer ? `${SINGER_NAMES[singer]}: ${text}` : undefined;
+  };
   return (
     <ScrollView
       ref={scrollRef}
@@ -39,9 +57,21 @@ export function LyricArea({
       ) : (
         lines.map((line, index) =>
           index === currentLine ? (
-            <CurrentLine key={index} index={index} line={line} litWords={litWords} />
+            <CurrentLine
+              key={index}
+              index={index}
+              line={line}
+              litWords={litWords}
+              colour={colourOf(index)}
+              label={labelOf(index, line.text)}
+            />
           ) : (
-            <Text key={index} testID={`lyric-line-${index}`} style={[styles.line, styles.other]}>
+            <Text
+              key={index}
+              testID={`lyric-line-${index}`}
+              style={[styles.line, styles.other, colourOf(index)]}
+              accessibilityLabel={labelOf(index, line.text)}
+            >
               {line.text}
             </Text>
           ),
@@ -52,10 +82,22 @@ export function LyricArea({
   );
 }
 
-function CurrentLine({ index, line, litWords }: { index: number; line: LyricLine; litWords: number }) {
+type CurrentLineProps = {
+  index: number;
+  line: LyricLine;
+  litWords: number;
+  colour?: { color: string };
+  label?: string;
+};
+
+function CurrentLine({ index, line, litWords, colour, label }: CurrentLineProps) {
   const words = line.words;
   return (
-    <Text testID={`lyric-current-${index}`} style={[styles.line, styles.current]}>
+    <Text
+      testID={`lyric-current-${index}`}
+      style={[styles.line, styles.current, colour]}
+      accessibilityLabel={label}
+    >
       {words
         ? words.map((word, k) => (
             <Text

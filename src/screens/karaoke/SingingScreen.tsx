@@ -3,13 +3,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import type { RootScreenProps } from '../../core/routes';
 import { CameraView } from '../../platform/camera';
+import { VideoSurface } from '../../platform/video';
 import { useTheme } from '../../theme/useTheme';
 import { LYRIC_HEIGHT, LyricArea } from './LyricArea';
 import { LANE_HEIGHT, PitchLane } from './PitchLane';
 import { useSinging } from './useSinging';
 
 export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
-  const { song } = route.params;
+  const { song, duet } = route.params;
   const {
     mode,
     isRecording,
@@ -20,6 +21,9 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
     hasFrontCamera,
     cameraActive,
     lyrics,
+    singers,
+    seedPicture,
+    seedPictureRef,
     currentLine,
     litWords,
     scrollRef,
@@ -29,8 +33,8 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
     onPressMainButton,
     toggleMode,
     handleGoBack,
-  } = useSinging(song);
-  const { highContrast } = useTheme();
+  } = useSinging(song, duet);
+  const { highContrast, theme } = useTheme();
 
   if (!permissionsReady) {
     return (
@@ -49,13 +53,26 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
 
   return (
     <View style={[styles.screen, !showCamera && styles.plain]}>
+      {seedPicture ? (
+        // The joined take's picture above, the joiner below, as the published duet will stand.
+        <View style={showCamera ? styles.topHalf : StyleSheet.absoluteFill} accessibilityLabel="Joined take">
+          <VideoSurface
+            ref={seedPictureRef}
+            uri={seedPicture}
+            paused={!isRecording}
+            muted
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
+      ) : null}
       {showCamera ? (
         <CameraView
           ref={cameraRef}
           facing="front"
           mode="video"
           active={cameraActive}
-          style={StyleSheet.absoluteFill}
+          style={seedPicture ? styles.bottomHalf : StyleSheet.absoluteFill}
           onUnavailable={onCameraUnavailable}
         />
       ) : null}
@@ -72,8 +89,17 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
             highContrast={highContrast}
           />
         ) : null}
+        {duet ? (
+          <View style={styles.legend} accessibilityLabel="Duet parts">
+            <Text style={[styles.legendText, { color: theme.duetSeed }]}>Their part</Text>
+            <Text style={[styles.legendText, { color: theme.duetJoiner }]}>Your part</Text>
+            <Text style={[styles.legendText, styles.legendBoth]}>Both</Text>
+          </View>
+        ) : null}
         <LyricArea
           lines={lyrics}
+          singers={singers}
+          singerColors={{ seed: theme.duetSeed, joiner: theme.duetJoiner }}
           currentLine={currentLine}
           litWords={litWords}
           fallback={fallback}
@@ -172,6 +198,19 @@ function ModeButton({ icon, label, selected, disabled, onPress }: ModeButtonProp
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   plain: { backgroundColor: '#0b0b0d' },
+  topHalf: { position: 'absolute', top: 0, left: 0, right: 0, height: '50%', backgroundColor: '#000000' },
+  bottomHalf: { position: 'absolute', bottom: 0, left: 0, right: 0, height: '50%' },
+  legend: {
+    flexDirection: 'row',
+    gap: 14,
+    marginBottom: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  legendText: { fontSize: 12, fontWeight: '700' },
+  legendBoth: { color: '#ffffff' },
   cameraShade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.7)' },
   centered: { alignItems: 'center', justifyContent: 'center' },
   waitText: { color: '#ffffff', marginTop: 12, fontSize: 14 },

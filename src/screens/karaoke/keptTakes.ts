@@ -1,4 +1,4 @@
-import type { SongRecord } from '../../api/records';
+import type { DuetSeed, SongRecord } from '../../api/records';
 import { keptFiles } from '../../platform/files';
 import { log } from '../../platform/log';
 
@@ -10,6 +10,8 @@ export type KeptTake = {
   durations: SongRecord['karaoke_duration'];
   song: SongRecord;
   recordedAt: number;
+  // A take sung over a published one is sent again as its duet.
+  duet?: DuetSeed;
 };
 
 type Meta = Omit<KeptTake, 'id' | 'filePath'>;
@@ -28,6 +30,7 @@ export async function keepTake(
     durations: take.durations,
     song: take.song,
     recordedAt: now,
+    ...(take.duet ? { duet: take.duet } : {}),
   };
   try {
     const filePath = await keptFiles.keep(take.filePath, id, JSON.stringify(meta));

@@ -25,7 +25,7 @@ type Params = RootStackParamList['KaraokePreviewScreen'];
 
 // The screen owns the video's handle; the picture is moved to the mix's position from here.
 export function useKaraokePreview(
-  { filePath, mediaType, durations, song, takeId, reopened }: Params,
+  { filePath, mediaType, durations, song, takeId, reopened, duet }: Params,
   videoRef: RefObject<VideoSurfaceHandle | null>,
 ) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -43,7 +43,8 @@ export function useKaraokePreview(
 
   // The take plays with its backing track under it; without a track, or when either cannot be opened, alone.
   const levels = useMixLevels();
-  const trackUrl = song.karaoke_file_url;
+  // A joining take's backing is the joined take as published.
+  const trackUrl = duet ? duet.mediaUrl : song.karaoke_file_url;
   const mixSources = useMemo(() => (trackUrl ? { takeUri: uri, trackUri: trackUrl } : null), [uri, trackUrl]);
   const mix = useMixPlayer(mixSources, levels.settings);
   const mixReady = mixSources !== null && mix.status === 'ready';
@@ -277,6 +278,7 @@ export function useKaraokePreview(
           fileSize: fileSizeRef.current,
           fileUri: fileUri(toSend),
           mix: chosenLevels,
+          ...(duet ? { duetOf: duet.mediaId } : {}),
         },
         (fraction) => {
           const percent = uploadPercent(fraction);
@@ -306,6 +308,7 @@ export function useKaraokePreview(
   }, [
     chosenLevels,
     compressVideoFile,
+    duet,
     durations,
     filePath,
     mediaType,

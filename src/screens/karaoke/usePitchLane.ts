@@ -4,7 +4,8 @@ import { Animated } from 'react-native';
 import { fetchNotes } from '../../api/karaoke';
 import type { SongRecord } from '../../api/records';
 import { createScorer, foldNear, noteMidi, type PitchFrame } from '../../lib/score';
-import { parseUltraStar, songNotes, type UltraStarNote } from '../../lib/ultrastar';
+import { notesToSing } from '../../lib/duetParts';
+import { parseUltraStar, type UltraStarNote, type UltraStarSong } from '../../lib/ultrastar';
 import { log } from '../../platform/log';
 import { pitch, type LiveInput, type PitchEstimate, type PitchFollower } from '../../platform/pitch';
 import { defaultSyncMs } from './calibratedSync';
@@ -87,18 +88,25 @@ type Options = {
   readClock: TrackClock;
   // The sound the take is recording, once its recorder or camera has opened it.
   liveInput: () => LiveInput | null;
+  // Singing over a published take: the second part of a duet song is this singer's.
+  isJoining?: boolean;
 };
 
 /**
  * The pitch guide of a song with notes: its notes, where the track is, and while a take records, the
  * singer's live pitch, the notes hit and the take's pitch estimates for its preview.
  */
-export function usePitchLane(song: SongRecord, { isRecording, readClock, liveInput }: Options) {
+export function usePitchLane(
+  song: SongRecord,
+  { isRecording, readClock, liveInput, isJoining = false }: Options,
+) {
   const notesUrl = song.notes_file;
-  const [loaded, setLoaded] = useState<{ url: string; notes: UltraStarNote[] } | null>(null);
+  const [loaded, setLoaded] = useState<{ url: string; song: UltraStarSong | null } | null>(null);
+  const parsed = notesUrl && loaded?.url === notesUrl ? loaded.song : null;
+  // Only this singer's notes are guided and scored.
   const sourceNotes = useMemo(
-    () => (notesUrl && loaded?.url === notesUrl ? loaded.notes : NO_NOTES),
-    [notesUrl, loaded],
+    () => (parsed ? notesToSing(parsed, isJoining) : NO_NOTES),
+    [parsed, isJoining],
   );
   const notes = useMemo(() => sourceNotes.map(laneNote), [sourceNotes]);
   const [state, setState] = useState<LaneState>(EMPTY);
@@ -119,16 +127,13 @@ export function usePitchLane(song: SongRecord, { isRecording, readClock, liveInp
     fetchNotes(notesUrl)
       .then(parseUltraStar)
       .then(
-        (parsed) => {
-          if (!alive) return;
-          // A duet's first part is the one guided.
-          const duet = parsed.phrases.some((phrase) => phrase.part !== undefined);
-          setLoaded({ url: notesUrl, notes: songNotes(parsed, duet ? 1 : undefined) });
+        (notes) => {
+          if (alive) setLoaded({ url: notesUrl, song: notes });
         },
         (error) => {
           if (!alive) return;
           log.error('Notes fetch error:', error);
-          setLoaded({ url: notesUrl, notes: [] });
+          setLoaded({ url: notesUrl, song: null });
         },
       );
     return () => {
@@ -236,5 +241,5 @@ export function usePitchLane(song: SongRecord, { isRecording, readClock, liveInp
     return keepTakePitch({ notes: sourceNotes, frames: framesRef.current.slice() });
   }, [sourceNotes]);
 
-  return { notes, position, lit: state.lit, trace: state.trace, finishTake };
+  return { notes, song: parsed, position, lit: state.lit, trace: state.trace, finishTake };
 }

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { fetchLyrics } from '../../api/karaoke';
-import type { SongRecord } from '../../api/records';
+import type { DuetSeed, SongRecord } from '../../api/records';
 import { requestRecordingPermissions } from '../../core/permissions';
 import type { RootStackParamList } from '../../core/routes';
+import { lineSingers } from '../../lib/duetParts';
 import { formatRecordClock, formatRecorderPosition } from '../../lib/karaokeFormat';
 import { parseLRC, type LyricLine } from '../../lib/lrc';
 import { showAlert } from '../../platform/alert';
@@ -14,6 +15,7 @@ import { audio, type AudioPlayer } from '../../platform/audio';
 import { cameraService, type CameraHandle } from '../../platform/camera';
 import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
+import type { VideoSurfaceHandle } from '../../platform/video';
 import { keepTake } from './keptTakes';
 import { useLyricFollower } from './useLyricFollower';
 import { usePitchLane } from './usePitchLane';
@@ -29,7 +31,8 @@ const NO_LINES: LyricLine[] = [];
 
 export const audioFileName = (now: number) => `audio_${now}.mp4`;
 
-export function useSinging(song: SongRecord) {
+// `duet`: the published take sung over; its mix is the backing and its picture stands above the camera.
+export function useSinging(song: SongRecord, duet?: DuetSeed) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isFocused = useIsFocused();
   const [mode, setMode] = useState<SingMode>('video');
@@ -46,6 +49,7 @@ export function useSinging(song: SongRecord) {
   const [recorder] = useState(() => audio.createRecorder());
   const playerRef = useRef<AudioPlayer | null>(null);
   const cameraRef = useRef<CameraHandle>(null);
+  const seedPictureRef = useRef<VideoSurfaceHandle>(null);
   const recordingRef = useRef(false);
   const modeRef = useRef<SingMode>('video');
   const takeModeRef = useRef<SingMode>('audio');
@@ -75,8 +79,9 @@ export function useSinging(song: SongRecord) {
     () => (takeModeRef.current === 'audio' ? recorder.liveInput() : (cameraRef.current?.liveInput() ?? null)),
     [recorder],
   );
-  const lane = usePitchLane(song, { isRecording, readClock, liveInput });
+  const lane = usePitchLane(song, { isRecording, readClock, liveInput, isJoining: duet !== undefined });
   const { finishTake } = lane;
+  const singers = useMemo(() => lineSingers(lyrics, duet ? lane.song : null), [lyrics, duet, lane.song]);
 
   // Preparation: the camera view's permissions, then the system's, then the audio session.
   useEffect(() => {
@@ -111,8 +116,9 @@ export function useSinging(song: SongRecord) {
     };
   }, []);
 
-  // The backing track, streamed; loaded again for the next take, since a take releases it.
-  const trackUrl = song.karaoke_file_url;
+  // The backing track, streamed; loaded again for the next take, since a take releases it. Joining, the
+  // backing is the joined take as published: its voice and the track.
+  const trackUrl = duet ? duet.mediaUrl : song.karaoke_file_url;
   useEffect(() => {
     if (!trackUrl) return;
     let alive = true;
@@ -213,7 +219,7 @@ export function useSinging(song: SongRecord) {
       previewOpenedRef.current = true;
       const durations = song.karaoke_duration;
       const pitchKey = finishTake();
-      const kept = await keepTake({ filePath, mediaType, durations, song });
+      const kept = await keepTake({ filePath, mediaType, durations, song, ...(duet ? { duet } : {}) });
       if (!mountedRef.current) return;
       navigation.navigate('KaraokePreviewScreen', {
         filePath: kept.filePath,
@@ -222,9 +228,10 @@ export function useSinging(song: SongRecord) {
         song,
         ...(kept.id ? { takeId: kept.id } : {}),
         ...(pitchKey ? { pitchKey } : {}),
+        ...(duet ? { duet } : {}),
       });
     },
-    [finishTake, navigation, song],
+    [finishTake, navigation, song, duet],
   );
 
   const beginKaraoke = useCallback(async () => {
@@ -233,6 +240,7 @@ export function useSinging(song: SongRecord) {
     try {
       player.pause();
       await player.seekTo(0);
+      seedPictureRef.current?.seek(0);
       player.play();
     } catch (error) {
       log.error('karaoke playback failed', error);
@@ -409,6 +417,9 @@ export function useSinging(song: SongRecord) {
     hasFrontCamera,
     cameraActive: isFocused,
     lyrics,
+    singers,
+    seedPicture: duet?.isVideo ? duet.mediaUrl : null,
+    seedPictureRef,
     currentLine,
     litWords,
     scrollRef,

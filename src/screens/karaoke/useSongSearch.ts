@@ -67,6 +67,7 @@ export function useSongSearch() {
         song: take.song,
         takeId: take.id,
         reopened: true,
+        ...(take.duet ? { duet: take.duet } : {}),
       }),
     [navigation],
   );

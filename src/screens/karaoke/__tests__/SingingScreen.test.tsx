@@ -259,3 +259,81 @@ it('the back button during a take stops it and opens the preview', async () => {
   expect(opened.map((o) => o.name)).toEqual(['KaraokePreviewScreen']);
   spy.mockRestore();
 });
+
+describe('joining a published take', () => {
+  // Beats of 15 ms, so every note is in the lane's view: the first part at 0, the second at 0.75 s, a line for
+  // both at 1.5 s.
+  const NOTES = [
+    '#TITLE:Chai at Midnight',
+    '#ARTIST:Ravi',
+    '#BPM:1000',
+    '#GAP:0',
+    'P1',
+    ': 0 4 0 First',
+    '- 10',
+    ': 100 4 0 Both',
+    'P2',
+    ': 50 4 5 Second',
+    ': 54 4 7 line',
+    '- 60',
+    ': 100 4 0 Both',
+    'E',
+  ].join('\n');
+  const DUET_SONG: SongRecord = { ...SONG, notes_file: 'https://media.example/k02.txt' };
+  const SEED = { mediaId: '41', mediaUrl: 'https://media.example/seed.mp4', isVideo: true };
+
+  async function join(song: SongRecord = DUET_SONG) {
+    const Screen = SingingScreen as unknown as React.ComponentType;
+    const result = renderInApp(Screen, {
+      params: { song, duet: SEED },
+      otherRoutes: ['KaraokePreviewScreen'],
+    });
+    await act(async () => undefined);
+    return result.opened as Opened[];
+  }
+
+  const barsShown = () => {
+    fireEvent(screen.getByRole('image', { name: 'Pitch guide' }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 96 } },
+    });
+    return screen.queryAllByTestId(/^pitch-note-/).length;
+  };
+
+  beforeEach(() => {
+    fakeHttp.reply('k01.lrc', '[00:00.00]First line\n[00:00.75]Second line\n[00:01.50]Both sing');
+    fakeHttp.reply('k02.txt', NOTES);
+  });
+
+  it("plays the joined take as the backing, shows its picture, and guides only the joiner's notes", async () => {
+    await join();
+    expect(fakeAudio.lastPlayer().uri).toBe(SEED.mediaUrl);
+    expect(screen.getByLabelText('Joined take')).toBeTruthy();
+    // The second part's two notes and the line for both: three bars, none of the first part.
+    expect(barsShown()).toBe(3);
+  });
+
+  it('marks each line with its singer, for the eye and for a screen reader', async () => {
+    await join();
+    expect(screen.getByLabelText('Their part: First line')).toHaveStyle({ color: '#ffa8d2' });
+    expect(screen.getByLabelText('Your part: Second line')).toHaveStyle({ color: '#8fd3ff' });
+    expect(screen.getByLabelText('Both: Both sing')).toBeTruthy();
+    expect(screen.getByText('Your part')).toBeTruthy();
+  });
+
+  it('without parts the joiner sings every line, none marked', async () => {
+    fakeHttp.reply('k02.txt', NOTES.replace(/\nP[12]/g, ''));
+    await join();
+    expect(barsShown()).toBe(5);
+    expect(screen.queryByLabelText(/^(Their part|Your part|Both): /)).toBeNull();
+  });
+
+  it('hands the joined take on to the preview with the take', async () => {
+    const opened = await join();
+    press('Audio mode');
+    press('Tap to start');
+    await tick(3000);
+    press('Stop');
+    await act(async () => undefined);
+    expect(opened[0]?.params).toMatchObject({ song: DUET_SONG, duet: SEED });
+  });
+});

@@ -20,14 +20,15 @@ const records = (n: number, key: 'id' | 'media_ID' = 'id'): MediaRecord[] =>
 const statsAsked = () =>
   fakeHttp.requestsTo('MediaStats').map((r) => r.form?.find(([name]) => name === 'media_id')?.[1]);
 
-async function open(videos: MediaRecord[], currentIndex: number) {
+async function open(videos: MediaRecord[], currentIndex: number, otherRoutes: string[] = []) {
   const Screen = VideoPlayerScreen as unknown as React.ComponentType;
-  renderInApp(Screen, { params: { videos, currentIndex }, otherRoutes: [] });
+  const app = renderInApp(Screen, { params: { videos, currentIndex }, otherRoutes });
   await act(async () => undefined);
   fireEvent(screen.getByTestId('pager-area'), 'layout', {
     nativeEvent: { layout: { width: 390, height: 700 } },
   });
   await act(async () => undefined);
+  return app;
 }
 
 beforeEach(() => {
@@ -143,4 +144,37 @@ it('fills the loading bar while the current page loads, and stops re-rendering t
   fakeVideo.renderCounts.clear();
   await act(async () => fakeVideo.props('v0.mp4').onProgress?.(2, 4));
   expect(fakeVideo.renderCounts.get('v0.mp4')).toBeUndefined();
+});
+
+const take = (over: Partial<MediaRecord>): MediaRecord => ({ ...records(1)[0]!, karaoke_ID: 2, ...over });
+
+it.each<[string, Partial<MediaRecord>, boolean]>([
+  ['a published take of a catalogue song', {}, true],
+  ['a duet (it has two voices already)', { duet_of: 5, duet_with: { user_ID: 3, name: 'Ravi' } }, false],
+  ['a media of no song', { karaoke_ID: null }, false],
+  ['a take still being mixed', { media_status: 'processing' }, false],
+])('offers "Join" on %s: %s', async (_, over, offered) => {
+  await open([take(over)], 0);
+  await screen.findAllByText('@ Take 0');
+  expect(screen.queryByRole('button', { name: 'Join' }) !== null).toBe(offered);
+});
+
+it('"Join" opens the song\'s singing screen over the take, as its duet', async () => {
+  const song = { karaoke_ID: 2, karaoke_title: 'Chai at Midnight', karaoke_file_url: 'k02.mp3' };
+  fakeHttp.reply('karaokeSong/2', { status: true, data: song });
+  const app = await open([take({ media_type: 'video' })], 0, ['SingingScreen']);
+  fireEvent.press(await screen.findByRole('button', { name: 'Join' }));
+  await waitFor(() =>
+    expect(app.opened).toEqual([
+      {
+        name: 'SingingScreen',
+        params: { song, duet: { mediaId: '100', mediaUrl: 'v0.mp4', isVideo: true } },
+      },
+    ]),
+  );
+});
+
+it('names both singers of a duet in the uploader box', async () => {
+  await open([take({ duet_of: 5, duet_with: { user_ID: 3, name: 'Ravi' } })], 0);
+  expect(await screen.findByText('Asha & Ravi')).toBeTruthy();
 });
