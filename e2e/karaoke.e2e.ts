@@ -225,9 +225,27 @@ test('a failed upload keeps the take: a second "Continue" sends it, and a take l
   await button(page, /Paper Boats, Meera Sen/).waitFor();
   await expectAccessible(page, 'song search with unsent takes');
   await screenshot(page, 'karaoke-unsent-takes-light');
+  // A kept take goes only once the delete is confirmed: a cancel keeps it.
+  const askDelete = async (look: 'light' | 'dark') => {
+    await button(page, /^Delete unsent take Paper Boats, Audio/).click();
+    await visible(page, 'This take has not been sent. Delete it for good?').waitFor();
+    // The dialog fades in.
+    await page.waitForTimeout(500);
+    await screenshot(page, `karaoke-delete-take-${look}`);
+    await button(page, 'Cancel').click();
+    await visible(page, 'This take has not been sent. Delete it for good?').waitFor({ state: 'hidden' });
+  };
+  await askDelete('light');
   await button(page, 'Switch to dark mode').click();
   await screenshot(page, 'karaoke-unsent-takes-dark');
+  await askDelete('dark');
   await button(page, 'Switch to light mode').click();
+  // Reopened and closed again, it stays kept.
+  await button(page, /^Open unsent take Paper Boats, Audio/).click();
+  await button(page, 'Continue').waitFor();
+  await button(page, 'Close').click();
+  await visible(page, 'Unsent takes').waitFor();
+  await button(page, /^Open unsent take Paper Boats, Audio/).waitFor();
   await button(page, /^Open unsent take Paper Boats, Audio/).click();
   await button(page, 'Continue').waitFor();
   await button(page, 'Continue').click();
