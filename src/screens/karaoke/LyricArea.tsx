@@ -16,6 +16,8 @@ type Props = {
   // In a duet, who sings each line, and the colours of the two voices; a line for both keeps the usual look.
   singers?: (LineSinger | undefined)[];
   singerColors?: { seed: string; joiner: string };
+  // A dark backing, so the voices' colours read over a bright picture.
+  isShaded?: boolean;
 };
 
 const SINGER_NAMES: Record<LineSinger, string> = { seed: 'Their part', joiner: 'Your part', both: 'Both' };
@@ -32,6 +34,7 @@ export function LyricArea({
   height = LYRIC_HEIGHT,
   singers,
   singerColors,
+  isShaded = false,
 }: Props) {
   const colourOf = (index: number) => {
     const singer = singers?.[index];
@@ -46,7 +49,7 @@ export function LyricArea({
   return (
     <ScrollView
       ref={scrollRef}
-      style={[styles.area, { height }]}
+      style={[styles.area, isShaded && styles.shaded, { height }]}
       contentContainerStyle={styles.content}
       scrollEnabled={scrollEnabled}
       showsVerticalScrollIndicator={false}
@@ -115,6 +118,12 @@ function CurrentLine({ index, line, litWords, colour, label }: CurrentLineProps)
 
 const styles = StyleSheet.create({
   area: { flexGrow: 0 },
+  shaded: {
+    alignSelf: 'stretch',
+    marginHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.8)',
+  },
   content: { paddingTop: 20, alignItems: 'center', paddingHorizontal: 16 },
   line: { lineHeight: 18, marginVertical: 6, textAlign: 'center' },
   other: { fontSize: 14, color: '#c8c8c8' },

@@ -55,7 +55,12 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
     <View style={[styles.screen, !showCamera && styles.plain]}>
       {seedPicture ? (
         // The joined take's picture above, the joiner below, as the published duet will stand.
-        <View style={showCamera ? styles.topHalf : StyleSheet.absoluteFill} accessibilityLabel="Joined take">
+        <View
+          style={showCamera ? styles.topHalf : StyleSheet.absoluteFill}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Joined take"
+        >
           <VideoSurface
             ref={seedPictureRef}
             uri={seedPicture}
@@ -90,7 +95,7 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
           />
         ) : null}
         {duet ? (
-          <View style={styles.legend} accessibilityLabel="Duet parts">
+          <View style={styles.legend}>
             <Text style={[styles.legendText, { color: theme.duetSeed }]}>Their part</Text>
             <Text style={[styles.legendText, { color: theme.duetJoiner }]}>Your part</Text>
             <Text style={[styles.legendText, styles.legendBoth]}>Both</Text>
@@ -100,6 +105,7 @@ export function SingingScreen({ route }: RootScreenProps<'SingingScreen'>) {
           lines={lyrics}
           singers={singers}
           singerColors={{ seed: theme.duetSeed, joiner: theme.duetJoiner }}
+          isShaded={duet !== undefined && showCamera}
           currentLine={currentLine}
           litWords={litWords}
           fallback={fallback}
