@@ -3,11 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { type Generated, Kysely, Migrator, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
+import type { Engine } from './engine.ts';
 import { migrationsFor } from './migrations.ts';
-import { hotStatements } from './repositories/prepared.ts';
 import { sqliteDialect } from './sqliteDialect.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 type Serial = Generated<number>;
 
@@ -130,6 +130,12 @@ function withStatementCache(database: Database.Database): Database.Database {
   }) as Database.Database['prepare'];
   return database;
 }
+
+/**
+ * The SQL of every query made with `prepared` (repositories/prepared.ts), and its statement's name: on PostgreSQL each connection prepares
+ * it once (parsed and planned) and then only runs it.
+ */
+export const hotStatements = new Map<string, string>();
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Engine } from './db.ts';
+import type { Engine } from './engine.ts';
 import { songKey } from './songKey.ts';
 
 type Types = {

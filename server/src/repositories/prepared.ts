@@ -1,11 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { Db } from '../db.ts';
-
-/**
- * The SQL of every query made with `prepared`, and its statement's name: on PostgreSQL each connection prepares
- * it once (parsed and planned) and then only runs it.
- */
-export const hotStatements = new Map<string, string>();
+import { type Db, hotStatements } from '../db.ts';
 
 const SLOT = Symbol('argument');
 type Slot = { readonly [SLOT]: number };

@@ -1,7 +1,6 @@
 import { createSign } from 'node:crypto';
 import fs from 'node:fs';
 import type { Clock } from '../clock.ts';
-import type { DevOutbox } from './outbox.ts';
 
 export type PushPayload = {
   notification: { title: string; body: string };
@@ -16,7 +15,10 @@ export type PushSender = {
   readonly deliversInline?: boolean;
 };
 
-export function createDevPush(outbox: DevOutbox, log: (line: string) => void): PushSender {
+/** Where the development sender keeps what it delivered (the dev outbox). */
+type PushRecord = { recordPush(userId: number, payload: PushPayload): Promise<void> };
+
+export function createDevPush(outbox: PushRecord, log: (line: string) => void): PushSender {
   return {
     deliversInline: true,
     async send(target, payload) {
