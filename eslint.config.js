@@ -66,7 +66,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'server/*', 'node_modules/*', 'e2e/artifacts/*', '.expo/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/artifacts/*', '.expo/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -88,6 +88,14 @@ module.exports = defineConfig([
           })),
         },
       ],
+    },
+  },
+  {
+    // The backend has no React: its `use` is the blob store's, not a hook.
+    files: ['server/**/*.ts'],
+    rules: {
+      'react-hooks/rules-of-hooks': 'off',
+      'react-hooks/exhaustive-deps': 'off',
     },
   },
   {

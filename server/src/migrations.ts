@@ -10,7 +10,8 @@ type Types = {
   engine: Engine;
 };
 
-type AnyDb = Kysely<any>;
+// Each step sees the tables as they were when it was written, not the app's current types.
+type AnyDb = Kysely<Record<string, Record<string, unknown>>>;
 
 function typesFor(engine: Engine): Types {
   return engine === 'postgres'

@@ -192,9 +192,9 @@ export function heldUpload(
   pathAfterBase: string,
   init: {
     token: string;
-    fields: Array<[string, string]>;
+    fields: [string, string][];
     file: { name: string; filename: string; type: string; bytes: Buffer };
-    after?: Array<[string, string]>;
+    after?: [string, string][];
     release: (send: () => void, fail: (error: Error) => void) => void;
   },
 ): Promise<Answer> {

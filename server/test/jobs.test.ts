@@ -43,7 +43,7 @@ const engine = TEST_DATABASE_URL ? 'pg-boss on PostgreSQL' : 'the jobs table on 
 const noGiveUp: WorkOptions<Data>['onGiveUp'] = async () => {};
 
 describe(`jobs: ${engine}`, () => {
-  const open: Array<{ close(): Promise<void> }> = [];
+  const open: { close(): Promise<void> }[] = [];
   after(() => Promise.all(open.map((entry) => entry.close())));
 
   test('three servers on one database run each job once, at most `concurrency` at a time each', async () => {

@@ -136,7 +136,7 @@ for (const build of FFMPEG_BUILDS) {
         options,
       );
 
-    const cases: Array<{ take: string; offsetMs: number; channels?: number; rate?: number }> = [
+    const cases: { take: string; offsetMs: number; channels?: number; rate?: number }[] = [
       { take: 'take.m4a', offsetMs: 120 },
       { take: 'take-44k.m4a', offsetMs: 80, channels: 2, rate: 44_100 },
       { take: 'take.webm', offsetMs: -200 },
@@ -223,11 +223,11 @@ for (const build of FFMPEG_BUILDS) {
       for (const lufs of measured) assert.ok(Math.abs(lufs - TARGET_LUFS) <= 1, measured.join(', '));
     });
 
-    const failures: Array<{
+    const failures: {
       label: string;
       over: () => Partial<MixRequest> & { takePath: string };
       rejects: typeof TakeRejected | typeof PipelineFailed;
-    }> = [
+    }[] = [
       { label: 'a missing take', over: () => ({ takePath: takePath('none.m4a') }), rejects: TakeRejected },
       {
         label: 'a video without sound',
@@ -284,9 +284,13 @@ describe('findFfmpeg', () => {
 
   const shipped = () => findFfmpeg(undefined, '');
   test('the npm package ships one', () => assert.equal(shipped()?.source, 'bundled'));
-  const cases: Array<
-    [string, string | undefined, (bins: string) => string, (bins: string) => string | undefined]
-  > = [
+  type FindCase = [
+    string,
+    string | undefined,
+    (bins: string) => string,
+    (bins: string) => string | undefined,
+  ];
+  const cases: FindCase[] = [
     [
       'FFMPEG_PATH comes first',
       '/opt/ffmpeg/bin/ffmpeg',
@@ -309,9 +313,12 @@ describe('findFfmpeg', () => {
 });
 
 describe('mixSettingsFromForm', () => {
-  const cases: Array<
-    [string, Parameters<typeof mixSettingsFromForm>[0], ReturnType<typeof mixSettingsFromForm>]
-  > = [
+  type SettingsCase = [
+    string,
+    Parameters<typeof mixSettingsFromForm>[0],
+    ReturnType<typeof mixSettingsFromForm>,
+  ];
+  const cases: SettingsCase[] = [
     ['an old client sends none', {}, { musicVolume: 80, voiceVolume: 100, offsetMs: 0 }],
     [
       'values in range',

@@ -3,7 +3,6 @@ import http from 'node:http';
 import { after, describe, test } from 'node:test';
 import { form, startServer, tempDir, type TestServer } from './helpers.ts';
 
-const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
 type Reply = { status: number; body: { status?: unknown; message?: unknown } };

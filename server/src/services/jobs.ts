@@ -64,7 +64,7 @@ export function createTableJobs(
 ): JobQueue {
   const baseDelay = tuning.retryDelayMs ?? RETRY_DELAY_MS;
   const running = new Map<number, Running>();
-  const workers: Array<{ wake: () => void; end: () => void }> = [];
+  const workers: { wake: () => void; end: () => void }[] = [];
   let stopped = false;
 
   const due = async (queue: string, now: number) =>
