@@ -33,7 +33,20 @@ export type MediaRow = {
   duet_of: number | null;
   duet_user_id: number | null;
   duet_user_name: string | null;
+  /** The singer's mix settings as sent (JSON); empty for media that were not mixed. */
+  mix_settings: string;
 };
+
+/** A take's Sync as it was mixed with: a joiner's backing carries its track that much after its start. */
+function syncOf(row: Pick<MediaRow, 'mix_settings'>): number | null {
+  if (!row.mix_settings) return null;
+  try {
+    const { offsetMs } = JSON.parse(row.mix_settings) as { offsetMs?: unknown };
+    return typeof offsetMs === 'number' && Number.isFinite(offsetMs) ? offsetMs : null;
+  } catch {
+    return null;
+  }
+}
 
 export type MessageRow = {
   id: number;
@@ -97,6 +110,7 @@ export function mediaRecord(row: MediaRow, url: UrlMaker) {
     duration: row.duration,
     created_at: new Date(row.created_at).toISOString(),
     ...(row.score === null ? {} : { score: row.score }),
+    ...(syncOf(row) === null ? {} : { offset_ms: syncOf(row) }),
     ...(row.duet_of === null || row.duet_user_id === null
       ? {}
       : { duet_of: row.duet_of, duet_with: { user_ID: row.duet_user_id, name: row.duet_user_name ?? '' } }),

@@ -14,6 +14,7 @@ type Media = {
   media_status?: string;
   duet_of?: number;
   duet_with?: { user_ID: number; name: string };
+  offset_ms?: number;
 };
 
 let server: TestServer;
@@ -182,6 +183,8 @@ describe('duets: a take sung over a published take', { skip: !FFMPEG && 'no ffmp
     joiner = await signIn(server, '9000000007');
     const sent = await upload(seedSinger, takes.seedAudio, 'audio', [['offset_ms', String(SEED_SYNC_MS)]]);
     seedAudio = await published(seedSinger, (sent.body.data as Media).id, 'audio');
+    // The joiner's screen times the song inside the seed's mix by it.
+    assert.equal(seedAudio.offset_ms, SEED_SYNC_MS);
     const video = await upload(seedSinger, takes.seedVideo, 'video');
     seedVideo = await published(seedSinger, (video.body.data as Media).id, 'video');
   });

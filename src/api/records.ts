@@ -40,10 +40,17 @@ export type MediaRecord = {
   // A joined take: the take it was sung over, and that take's singer.
   duet_of?: number | string;
   duet_with?: { user_ID?: number | string; name?: string };
+  // The Sync a karaoke take was mixed with: its track stands that much after the take's start.
+  offset_ms?: number;
 };
 
 // The published take a joiner sings over: its mix is the backing, its picture shown above the camera.
-export type DuetSeed = { mediaId: string; mediaUrl: string; isVideo: boolean };
+// `syncMs`: where the song's track stands in that mix (the seed's own Sync).
+export type DuetSeed = { mediaId: string; mediaUrl: string; isVideo: boolean; syncMs: number };
+
+// The Sync a record carries, 0 when it has none.
+export const syncOf = (media: MediaRecord): number =>
+  typeof media.offset_ms === 'number' && Number.isFinite(media.offset_ms) ? media.offset_ms : 0;
 
 // A take of a catalogue song that was sung alone and is published can be joined.
 export function canJoin(media: MediaRecord): boolean {

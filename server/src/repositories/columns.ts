@@ -31,6 +31,7 @@ export const MEDIA_COLUMNS = [
   'm.score',
   'm.duet_of',
   'm.duet_user_id',
+  'm.mix_settings',
 ] as const;
 
 /**

@@ -69,11 +69,13 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
     [lrcUrl, loadedLyrics],
   );
 
+  // The song's own clock: over a joined take, its track starts that take's Sync after the backing does.
+  const trackLagS = (duet?.syncMs ?? 0) / 1000;
   const readClock = useCallback(() => {
     const player = playerRef.current;
     if (!player) return null;
-    return { position: player.currentTime(), playing: player.isPlaying() };
-  }, []);
+    return { position: player.currentTime() - trackLagS, playing: player.isPlaying() };
+  }, [trackLagS]);
   const { currentLine, litWords, resetLine, scrollRef } = useLyricFollower(lyrics, readClock);
   const liveInput = useCallback(
     () => (takeModeRef.current === 'audio' ? recorder.liveInput() : (cameraRef.current?.liveInput() ?? null)),

@@ -5,7 +5,7 @@ import type { FlatList, LayoutChangeEvent, ViewToken } from 'react-native';
 
 import { fetchSong } from '../../api/karaoke';
 import { isSessionRefused } from '../../api/client';
-import { canJoin, mediaId, type MediaRecord } from '../../api/records';
+import { canJoin, mediaId, type MediaRecord, syncOf } from '../../api/records';
 import { deviceStore } from '../../core/deviceStore';
 import { KEYS } from '../../core/storageKeys';
 import { useKeys } from '../../platform/keyboard';
@@ -107,7 +107,12 @@ export function useVideoPlayerScreen(videos: MediaRecord[], startIndex: number) 
         }
         navigation.navigate('SingingScreen', {
           song,
-          duet: { mediaId: id, mediaUrl: item.media_url, isVideo: item.media_type === 'video' },
+          duet: {
+            mediaId: id,
+            mediaUrl: item.media_url,
+            isVideo: item.media_type === 'video',
+            syncMs: syncOf(item),
+          },
         });
       } catch (error) {
         log.error('Join song fetch error:', error);

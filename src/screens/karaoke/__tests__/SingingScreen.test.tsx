@@ -280,7 +280,7 @@ describe('joining a published take', () => {
     'E',
   ].join('\n');
   const DUET_SONG: SongRecord = { ...SONG, notes_file: 'https://media.example/k02.txt' };
-  const SEED = { mediaId: '41', mediaUrl: 'https://media.example/seed.mp4', isVideo: true };
+  const SEED = { mediaId: '41', mediaUrl: 'https://media.example/seed.mp4', isVideo: true, syncMs: 0 };
 
   async function join(song: SongRecord = DUET_SONG) {
     const Screen = SingingScreen as unknown as React.ComponentType;
@@ -325,6 +325,25 @@ describe('joining a published take', () => {
     await join();
     expect(barsShown()).toBe(5);
     expect(screen.queryByLabelText(/^(Their part|Your part|Both): /)).toBeNull();
+  });
+
+  it("follows the song inside the joined take's mix, which starts the track at that take's Sync", async () => {
+    const Screen = SingingScreen as unknown as React.ComponentType;
+    renderInApp(Screen, {
+      params: { song: DUET_SONG, duet: { ...SEED, syncMs: 300 } },
+      otherRoutes: ['KaraokePreviewScreen'],
+    });
+    await act(async () => undefined);
+    press('Tap to start');
+    await tick(3000);
+    const backing = fakeAudio.lastPlayer();
+    // 0.9 s into the backing is 0.6 s into the song: the second line (0.75 s) has not begun.
+    backing.report(0.9);
+    await tick(250);
+    expect(screen.getByTestId('lyric-current-0')).toBeTruthy();
+    backing.report(1.1);
+    await tick(250);
+    expect(screen.getByTestId('lyric-current-1')).toBeTruthy();
   });
 
   it('hands the joined take on to the preview with the take', async () => {

@@ -162,13 +162,13 @@ it.each<[string, Partial<MediaRecord>, boolean]>([
 it('"Join" opens the song\'s singing screen over the take, as its duet', async () => {
   const song = { karaoke_ID: 2, karaoke_title: 'Chai at Midnight', karaoke_file_url: 'k02.mp3' };
   fakeHttp.reply('karaokeSong/2', { status: true, data: song });
-  const app = await open([take({ media_type: 'video' })], 0, ['SingingScreen']);
+  const app = await open([take({ media_type: 'video', offset_ms: 120 })], 0, ['SingingScreen']);
   fireEvent.press(await screen.findByRole('button', { name: 'Join' }));
   await waitFor(() =>
     expect(app.opened).toEqual([
       {
         name: 'SingingScreen',
-        params: { song, duet: { mediaId: '100', mediaUrl: 'v0.mp4', isVideo: true } },
+        params: { song, duet: { mediaId: '100', mediaUrl: 'v0.mp4', isVideo: true, syncMs: 120 } },
       },
     ]),
   );
