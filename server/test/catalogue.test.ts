@@ -8,6 +8,7 @@ import S3rver from 's3rver';
 import { parseLRC } from '../../src/lib/lrc.ts';
 import { parseUltraStar } from '../../src/lib/ultrastar.ts';
 import { runCatalogue } from '../src/catalogueCommand.ts';
+import { openDb } from '../src/db.ts';
 import { DEMO_SONG_SECONDS, demoSongs } from '../src/seed.ts';
 import { createLocalBlobs } from '../src/services/blobs.ts';
 import { addSong, ffmpegProbe, shippedFiles, storedFiles } from '../src/services/catalogue.ts';
@@ -156,16 +157,17 @@ test('every demo song passes the checks of an added song, its track as long as t
   }
 });
 
-test('a server that starts while the catalogue command stores a song leaves its files be', async () => {
+// On PostgreSQL a start sweeps only what is older than the grace anyway.
+test('a server that starts on SQLite while the catalogue command stores a song leaves its files be', async () => {
   const dataDir = tempDir();
-  const store = await openTestStore(dataDir);
+  const store = await openDb({ dataDir });
   // Half way through an add: the track stored and held, no row yet.
   const key = await storedFiles(store.db, createLocalBlobs(dataDir), Date.now).put(
     files.track,
     'audios',
     'mp3',
   );
-  const server = await startServer({ dataDir });
+  const server = await startServer({ dataDir, sqliteOnly: true });
   try {
     assert.ok(fs.existsSync(path.join(dataDir, key)));
   } finally {
