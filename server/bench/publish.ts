@@ -88,6 +88,7 @@ async function mixFigures(): Promise<void> {
               musicVolume: 80,
               voiceVolume: 100,
               offsetMs: 40,
+              effect: 'none',
               outPath: path.join(work, 'mix.mp4'),
             },
             options,

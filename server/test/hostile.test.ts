@@ -32,6 +32,7 @@ for (const build of FFMPEG_BUILDS) {
             musicVolume: 80,
             voiceVolume: 100,
             offsetMs: 0,
+            effect: 'none',
             outPath,
           },
           { ffmpeg: build.path, timeoutMs: 30_000 },

@@ -130,6 +130,7 @@ for (const build of FFMPEG_BUILDS) {
           musicVolume: 80,
           voiceVolume: 100,
           offsetMs: 0,
+          effect: 'none',
           outPath: path.join(dir, `out-${Math.random().toString(36).slice(2)}.mp4`),
           ...over,
         },
@@ -319,27 +320,28 @@ describe('mixSettingsFromForm', () => {
     ReturnType<typeof mixSettingsFromForm>,
   ];
   const cases: SettingsCase[] = [
-    ['an old client sends none', {}, { musicVolume: 80, voiceVolume: 100, offsetMs: 0 }],
+    ['an old client sends none', {}, { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'none' }],
     [
       'values in range',
       { music_volume: '35', voice_volume: '90', offset_ms: '-120' },
-      { musicVolume: 35, voiceVolume: 90, offsetMs: -120 },
+      { musicVolume: 35, voiceVolume: 90, offsetMs: -120, effect: 'none' },
     ],
     [
       'past the ends',
       { music_volume: '101', voice_volume: '-3', offset_ms: '5000' },
-      { musicVolume: 100, voiceVolume: 0, offsetMs: 300 },
+      { musicVolume: 100, voiceVolume: 0, offsetMs: 300, effect: 'none' },
     ],
     [
       'empty and unreadable',
-      { music_volume: '', voice_volume: 'loud', offset_ms: ' ' },
-      { musicVolume: 80, voiceVolume: 100, offsetMs: 0 },
+      { music_volume: '', voice_volume: 'loud', offset_ms: ' ', effect: 'disco' },
+      { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'none' },
     ],
     [
       'fractions',
       { music_volume: '12.5', offset_ms: '-7.4' },
-      { musicVolume: 13, voiceVolume: 100, offsetMs: -7 },
+      { musicVolume: 13, voiceVolume: 100, offsetMs: -7, effect: 'none' },
     ],
+    ['an effect', { effect: 'hall' }, { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'hall' }],
   ];
   for (const [label, fields, expected] of cases) {
     test(label, () => assert.deepEqual(mixSettingsFromForm(fields), expected));

@@ -7,6 +7,7 @@ import type { DuetSeed, MediaCounts } from '../repositories/media.repository.ts'
 import { probeMedia } from '../services/ffmpeg.ts';
 import { MAX_TAKE_SECONDS, mixSettingsFromForm } from '../services/publish.ts';
 import { queuePublish } from '../services/takes.ts';
+import { VOICE_EFFECTS } from '../../../src/lib/voiceEffects.ts';
 import { loadUser } from './auth.ts';
 import { idParams } from './schemas.ts';
 
@@ -187,6 +188,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
         music_volume: { optional: true, max: 16 },
         voice_volume: { optional: true, max: 16 },
         offset_ms: { optional: true, max: 16 },
+        effect: { optional: true, oneOf: VOICE_EFFECTS },
         // A take sung over another one: the media id of that take.
         duet_of: { ...ID_RULE, optional: true },
       },

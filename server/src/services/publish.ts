@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type MediaProbe, probeMedia, type RunResult, runFfmpeg } from './ffmpeg.ts';
+import { type EffectGraph, effectGraph, effectOrNone, type VoiceEffect } from './voiceEffects.ts';
 
 // A take published as a mix: two plain ffmpeg runs over one filter graph. The first measures the mix's
 // loudness (sound only), the second applies the gain that brings it to TARGET_LUFS, limits the peaks and
@@ -15,6 +16,8 @@ export type MixSettings = {
   voiceVolume: number;
   /** -300 to 300: positive starts the track that much later in the take, negative skips its start. */
   offsetMs: number;
+  /** What is done to the voice after its level, before the loudness is measured. */
+  effect: VoiceEffect;
 };
 
 export type MixRequest = MixSettings & {
@@ -43,7 +46,7 @@ export type PipelineOptions = {
 };
 
 /** What an old client that sends no settings gets. */
-export const MIX_DEFAULTS: MixSettings = { musicVolume: 80, voiceVolume: 100, offsetMs: 0 };
+export const MIX_DEFAULTS: MixSettings = { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'none' };
 export const TARGET_LUFS = -16;
 /** The longest take that is published; a longer one is refused at upload. */
 export const MAX_TAKE_SECONDS = 600;
@@ -86,11 +89,14 @@ export function mixSettingsFromForm(fields: {
   music_volume?: string;
   voice_volume?: string;
   offset_ms?: string;
+  effect?: string;
 }): MixSettings {
   return {
     musicVolume: formNumber(fields.music_volume, 0, 100, MIX_DEFAULTS.musicVolume),
     voiceVolume: formNumber(fields.voice_volume, 0, 100, MIX_DEFAULTS.voiceVolume),
     offsetMs: formNumber(fields.offset_ms, -300, 300, MIX_DEFAULTS.offsetMs),
+    // The upload refuses an unknown effect; one stored before that is no effect.
+    effect: effectOrNone(fields.effect),
   };
 }
 
@@ -103,7 +109,7 @@ const mixRate = (take: MediaProbe): number => (take.audioRate === 44_100 ? 44_10
  * The graph both passes share: the take's sound and the track at one rate and layout, each at its level, the
  * track moved by the offset and padded so the mix lasts exactly as long as the take.
  */
-function mixGraph(request: MixRequest, rate: number, stereo: boolean): string {
+function mixGraph(request: MixRequest, rate: number, stereo: boolean, effect: EffectGraph | null): string {
   const layout = stereo ? 'stereo' : 'mono';
   // Both start at 0 whatever their first timestamps (a WebM's Opus starts a few ms before it).
   const format = `aresample=${rate},aformat=sample_fmts=fltp:sample_rates=${rate}:channel_layouts=${layout},asetpts=PTS-STARTPTS`;
@@ -115,10 +121,20 @@ function mixGraph(request: MixRequest, rate: number, stereo: boolean): string {
   ];
   // amix divides by its inputs (4.1 always does): a constant factor the loudness gain takes back. The padded
   // track never ends first, so the voice is never scaled up when it would.
+  const level = `[0:a:0]${format},volume=${request.voiceVolume / 100}`;
+  const music = `[1:a:0]${[format, ...shift, `volume=${request.musicVolume / 100}`, 'apad'].join(',')}[music]`;
+  if (!effect) {
+    return [`${level}[voice]`, music, `[voice][music]amix=inputs=2:duration=first:dropout_transition=0`].join(
+      ';',
+    );
+  }
+  // The voice comes later through its effect: it goes second, so all of it is mixed before the end (amix drops
+  // what its first input still holds when that input ends).
   return [
-    `[0:a:0]${format},volume=${request.voiceVolume / 100}[voice]`,
-    `[1:a:0]${[format, ...shift, `volume=${request.musicVolume / 100}`, 'apad'].join(',')}[music]`,
-    `[voice][music]amix=inputs=2:duration=first:dropout_transition=0`,
+    `${level}[voiceIn]`,
+    ...effect.filters,
+    music,
+    `[music][voice]amix=inputs=2:duration=shortest:dropout_transition=0`,
   ].join(';');
 }
 
@@ -130,6 +146,7 @@ function checkSettings(request: MixRequest): void {
   for (const name of ['musicVolume', 'voiceVolume', 'offsetMs'] as const) {
     if (!Number.isFinite(request[name])) throw new TakeRejected(`${name} is not a number`);
   }
+  if (effectOrNone(request.effect) !== request.effect) throw new TakeRejected('Unknown voice effect');
 }
 
 async function run(args: string[], options: PipelineOptions, what: string): Promise<RunResult> {
@@ -140,10 +157,10 @@ async function run(args: string[], options: PipelineOptions, what: string): Prom
 }
 
 /** The first pass: the loudness of the mix and how much of the take's sound decodes. */
-async function measure(request: MixRequest, graph: string, stereo: boolean, options: PipelineOptions) {
+async function measure(inputs: string[], graph: string, stereo: boolean, options: PipelineOptions) {
   const result = await run(
     [
-      ...['-hide_banner', '-nostats', '-i', request.takePath, '-i', request.trackPath],
+      ...['-hide_banner', '-nostats', ...inputs],
       // Per-frame lines at "verbose" stay out of the log; the summary comes at "info".
       ...[
         '-filter_complex',
@@ -178,8 +195,17 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
 
   const rate = mixRate(take);
   const stereo = take.audioChannels > 1 || track.audioChannels > 1;
-  const graph = mixGraph(request, rate, stereo);
-  const measured = await measure(request, graph, stereo, options);
+  const effect = await effectGraph(request.effect, { ffmpeg: options.ffmpeg, rate, firstInput: 2 }).catch(
+    (error: unknown) => {
+      throw new PipelineFailed(`preparing the voice effect failed: ${String(error)}`);
+    },
+  );
+  const inputs = [request.takePath, request.trackPath, ...(effect?.inputs ?? [])].flatMap((file) => [
+    '-i',
+    file,
+  ]);
+  const graph = mixGraph(request, rate, stereo, effect);
+  const measured = await measure(inputs, graph, stereo, options);
   // A cut file's last packet fails to decode, and a phone's take may have a rare glitch; junk fails throughout.
   const tolerated = 1 + measured.decodedMs / 60_000;
   if (measured.result.code !== 0 || measured.decodedMs < MIN_SOUND_MS || measured.decodeErrors > tolerated) {
@@ -213,7 +239,7 @@ export async function mixTake(request: MixRequest, options: PipelineOptions): Pr
     // A picture to encode is added in a run of its own: 4.1 cuts the mixed sound short when one run does both.
     const written = await run(
       [
-        ...['-hide_banner', '-nostats', '-v', 'error', '-i', request.takePath, '-i', request.trackPath],
+        ...['-hide_banner', '-nostats', '-v', 'error', ...inputs],
         ...['-filter_complex', `${graph},${limiter}[mix]`],
         ...(videoCopied ? ['-map', '0:v:0', '-c:v', 'copy'] : ['-vn']),
         ...['-map', '[mix]', '-c:a', 'aac', '-aac_coder', 'fast', '-b:a', stereo ? '160k' : '96k'],

@@ -239,6 +239,7 @@ function savedSettings(json: string) {
     music_volume: text(saved.musicVolume),
     voice_volume: text(saved.voiceVolume),
     offset_ms: text(saved.offsetMs),
+    effect: typeof saved.effect === 'string' ? saved.effect : undefined,
   });
 }
 
