@@ -176,7 +176,8 @@ describe('duets: a take sung over a published take', { skip: !FFMPEG && 'no ffmp
   let duetAudio: Media;
 
   before(async () => {
-    server = await startServer();
+    // FFMPEG_PATH picks the build that publishes too (the npm package's 4.1 or Debian's 5.1).
+    server = await startServer({ env: FFMPEG ? { FFMPEG_PATH: FFMPEG } : {} });
     dir = fs.mkdtempSync(path.join(server.dataDir, 'duets-'));
     takes = makeTakes();
     seedSinger = await signIn(server, DEMO);
@@ -295,6 +296,9 @@ describe('duets: a take sung over a published take', { skip: !FFMPEG && 'no ffmp
     const track = lagOf(samples, decode(TRACK));
     const seedVoice = lagOf(samples, decode(takes.seedAudio));
     const joinerVoice = lagOf(samples, decode(takes.joinerAudio));
+    console.log(
+      `duet: track at ${track} ms, seed voice at ${seedVoice} ms, joiner voice at ${joinerVoice} ms`,
+    );
     assert.ok(Math.abs(track - (joinerSyncMs + SEED_SYNC_MS)) <= 10, `track at ${track} ms`);
     assert.ok(Math.abs(seedVoice - joinerSyncMs) <= 10, `seed voice at ${seedVoice} ms`);
     assert.ok(Math.abs(joinerVoice) <= 10, `joiner voice at ${joinerVoice} ms`);
