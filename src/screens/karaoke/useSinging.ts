@@ -1,6 +1,6 @@
 import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { fetchLyrics } from '../../api/karaoke';
@@ -17,12 +17,12 @@ import { log } from '../../platform/log';
 import { showToast } from '../../platform/toast';
 import type { VideoSurfaceHandle } from '../../platform/video';
 import { keepTake } from './keptTakes';
+import { initialSinging, isTakeRunning, singingReducer, type SingMode } from './singingFlow';
 import { useLyricFollower } from './useLyricFollower';
 import { usePitchLane } from './usePitchLane';
 
-export type SingMode = 'video' | 'audio';
+export { COUNTDOWN_FROM, type SingMode } from './singingFlow';
 
-export const COUNTDOWN_FROM = 3;
 const RECORDER_REPORT_MS = 500;
 // A camera that never hands over its file after a stop must not hold the take forever.
 const VIDEO_STOP_TIMEOUT_MS = 10000;
@@ -35,13 +35,12 @@ export const audioFileName = (now: number) => `audio_${now}.mp4`;
 export function useSinging(song: SongRecord, duet?: DuetSeed) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isFocused = useIsFocused();
-  const [mode, setMode] = useState<SingMode>('video');
-  const [isRecording, setIsRecording] = useState(false);
-  const [countdown, setCountdown] = useState<number | null>(null);
+  const [state, dispatch] = useReducer(singingReducer, initialSinging);
+  const { flow, mode, hasFrontCamera } = state;
+  const isRecording = isTakeRunning(flow);
   const [timerText, setTimerText] = useState('00:00');
   const [permissionsReady, setPermissionsReady] = useState(false);
   const [trackLoaded, setTrackLoaded] = useState(false);
-  const [hasFrontCamera, setHasFrontCamera] = useState(true);
   // Lyrics with the URL they came from, so a song without lyrics never shows another song's.
   const [loadedLyrics, setLoadedLyrics] = useState<{ url: string; lines: LyricLine[] } | null>(null);
   const [trackLoads, setTrackLoads] = useState(0);
@@ -50,18 +49,7 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
   const playerRef = useRef<AudioPlayer | null>(null);
   const cameraRef = useRef<CameraHandle>(null);
   const seedPictureRef = useRef<VideoSurfaceHandle>(null);
-  const recordingRef = useRef(false);
-  const modeRef = useRef<SingMode>('video');
-  const takeModeRef = useRef<SingMode>('audio');
-  const frontCameraRef = useRef(true);
-  const permissionsRef = useRef(false);
-  const stoppingRef = useRef(false);
-  const previewOpenedRef = useRef(false);
   const mountedRef = useRef(true);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const recordTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const recorderReports = useRef<ReturnType<typeof setInterval> | null>(null);
-  const stopLimit = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const lrcUrl = song.lrc_file;
   const lyrics = useMemo(
@@ -77,9 +65,10 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
     return { position: player.currentTime() - trackLagS, playing: player.isPlaying() };
   }, [trackLagS]);
   const { currentLine, litWords, resetLine, scrollRef } = useLyricFollower(lyrics, readClock);
+  const takeMode = flow.phase === 'recording' || flow.phase === 'stopping' ? flow.takeMode : 'audio';
   const liveInput = useCallback(
-    () => (takeModeRef.current === 'audio' ? recorder.liveInput() : (cameraRef.current?.liveInput() ?? null)),
-    [recorder],
+    () => (takeMode === 'audio' ? recorder.liveInput() : (cameraRef.current?.liveInput() ?? null)),
+    [recorder, takeMode],
   );
   const lane = usePitchLane(song, { isRecording, readClock, liveInput, isJoining: duet !== undefined });
   const { finishTake } = lane;
@@ -97,20 +86,17 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
           await cameraService.requestMicrophonePermission();
         }
         const granted = await requestRecordingPermissions();
-        permissionsRef.current = granted;
         if (mountedRef.current) setPermissionsReady(granted);
         await audio.setPlaybackMode({ allowsRecording: true });
       } catch (error) {
         log.error('permission prepare error', error);
-        permissionsRef.current = false;
         if (mountedRef.current) setPermissionsReady(false);
       }
     })();
     cameraService
       .hasCamera('front')
       .then((has) => {
-        frontCameraRef.current = has;
-        if (mountedRef.current) setHasFrontCamera(has);
+        if (mountedRef.current) dispatch({ type: 'frontCamera', has });
       })
       .catch(() => undefined);
     return () => {
@@ -164,63 +150,138 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
     };
   }, [lrcUrl]);
 
-  const stopRecordTimer = useCallback(() => {
-    if (recordTimer.current) clearInterval(recordTimer.current);
-    recordTimer.current = null;
-  }, []);
+  // The count-down ticks once a second while it runs.
+  const isCountingDown = flow.phase === 'countingDown';
+  useEffect(() => {
+    if (!isCountingDown) return;
+    const timer = setInterval(() => dispatch({ type: 'tick' }), 1000);
+    return () => clearInterval(timer);
+  }, [isCountingDown]);
 
-  const startRecordTimer = useCallback(() => {
-    stopRecordTimer();
+  // A take, from the count-down's end until it stops: the track from the top, the clock, the recording.
+  // Its clean-up frees the track and loads a fresh one for the next take.
+  const runningTake = flow.phase === 'recording' || flow.phase === 'stopping' ? flow.take : null;
+  const soundOnly = flow.phase === 'recording' && flow.soundOnly;
+  useEffect(() => {
+    if (runningTake === null) return;
+    const take = runningTake;
+    let alive = true;
+    if (soundOnly) showToast({ type: 'info', text1: 'No front camera', text2: 'Recording sound only' });
+
+    const player = playerRef.current;
+    if (player) {
+      (async () => {
+        try {
+          player.pause();
+          await player.seekTo(0);
+          seedPictureRef.current?.seek(0);
+          player.play();
+        } catch (error) {
+          log.error('karaoke playback failed', error);
+        }
+      })();
+    }
+
+    // The clock was set to 00:00 when the count-down began.
     let seconds = 0;
-    setTimerText('00:00');
-    recordTimer.current = setInterval(() => {
+    const clock = setInterval(() => {
       seconds += 1;
       setTimerText(formatRecordClock(seconds));
     }, 1000);
-  }, [stopRecordTimer]);
+    let reports: ReturnType<typeof setInterval> | null = null;
 
-  const endRecorderReports = useCallback(() => {
-    if (recorderReports.current) clearInterval(recorderReports.current);
-    recorderReports.current = null;
-  }, []);
-
-  const stopRecordingCommon = useCallback(() => {
-    stopRecordTimer();
-    // The limit belongs to this take: left running, it would end the next one.
-    if (stopLimit.current) clearTimeout(stopLimit.current);
-    stopLimit.current = null;
-    endRecorderReports();
-    try {
-      playerRef.current?.pause();
-      playerRef.current?.release();
-    } catch {
-      // Nothing more to do with a player that fails to stop.
+    if (takeMode === 'audio') {
+      (async () => {
+        try {
+          await recorder.prepare();
+          // Stopped or left while the microphone was opening.
+          if (!alive) return;
+          recorder.start(audioFileName(Date.now()));
+        } catch (error) {
+          log.error('Audio recording error', error);
+          dispatch({ type: 'failed', take, error });
+          return;
+        }
+        reports = setInterval(() => {
+          const status = recorder.status();
+          if (status.isRecording) setTimerText(formatRecorderPosition(status.durationMillis));
+        }, RECORDER_REPORT_MS);
+      })();
+    } else {
+      const camera = cameraRef.current;
+      try {
+        if (!camera) throw new Error('No camera to record with');
+        camera.recordVideo().then(
+          (video) => dispatch({ type: 'takeReady', take, filePath: video.uri }),
+          (error: unknown) => dispatch({ type: 'failed', take, error }),
+        );
+      } catch (error) {
+        log.error('Video startRecording error', error);
+        dispatch({ type: 'failed', take, error });
+      }
     }
-    playerRef.current = null;
-    recordingRef.current = false;
-    stoppingRef.current = false;
-    if (!mountedRef.current) return;
-    setIsRecording(false);
-    // A fresh player for the next take.
-    setTrackLoads((n) => n + 1);
-  }, [stopRecordTimer, endRecorderReports]);
 
-  const onRecordingErrorCommon = useCallback(
-    (error: unknown) => {
-      log.error('Recording error:', error);
-      showAlert('Recording error', 'Something went wrong.');
-      stopRecordingCommon();
-    },
-    [stopRecordingCommon],
-  );
+    return () => {
+      alive = false;
+      clearInterval(clock);
+      if (reports) clearInterval(reports);
+      try {
+        playerRef.current?.pause();
+        playerRef.current?.release();
+      } catch {
+        // Nothing more to do with a player that fails to stop.
+      }
+      playerRef.current = null;
+      // A fresh player for the next take.
+      if (mountedRef.current) setTrackLoads((n) => n + 1);
+    };
+    // One run per take: its mode and whether it fell back to sound are fixed when it starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [runningTake, recorder]);
+
+  // Stopping: the recorder hands over its file; the camera's take arrives through its recording, and a
+  // camera that never hands over its file after a stop must not hold the take forever.
+  const stoppingTake = flow.phase === 'stopping' ? flow.take : null;
+  useEffect(() => {
+    if (stoppingTake === null) return;
+    const take = stoppingTake;
+    if (takeMode === 'audio') {
+      recorder.stop().then(
+        (path) => dispatch({ type: 'takeReady', take, filePath: path }),
+        (error: unknown) => {
+          log.error('stop audio error', error);
+          dispatch({ type: 'stopped', take });
+        },
+      );
+      return;
+    }
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    try {
+      cameraRef.current?.stopRecording();
+      log.info('video stop requested');
+      limit = setTimeout(() => {
+        log.error('stop video error', new Error('The camera gave no file'));
+        dispatch({ type: 'stopped', take });
+      }, VIDEO_STOP_TIMEOUT_MS);
+    } catch (error) {
+      log.error('stop video error', error);
+      dispatch({ type: 'stopped', take });
+    }
+    // The limit belongs to this take: left running, it would end the next one.
+    return () => {
+      if (limit) clearTimeout(limit);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stoppingTake, recorder]);
 
   // The take is kept on the device first, so a failed upload or a closed app does not lose it.
-  const openPreview = useCallback(
-    async (filePath: string, mediaType: SingMode) => {
-      if (previewOpenedRef.current) return;
-      previewOpenedRef.current = true;
-      const durations = song.karaoke_duration;
-      const pitchKey = finishTake();
+  const previewTake = flow.phase === 'preview' ? flow : null;
+  useEffect(() => {
+    if (!previewTake) return;
+    const { filePath, takeMode: mediaType } = previewTake;
+    const durations = song.karaoke_duration;
+    const pitchKey = finishTake();
+    (async () => {
       const kept = await keepTake({ filePath, mediaType, durations, song, ...(duet ? { duet } : {}) });
       if (!mountedRef.current) return;
       navigation.navigate('KaraokePreviewScreen', {
@@ -232,179 +293,58 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
         ...(pitchKey ? { pitchKey } : {}),
         ...(duet ? { duet } : {}),
       });
-    },
-    [finishTake, navigation, song, duet],
-  );
+    })();
+    // Once per take: the preview opens when its take arrives, not again when the song's record is renewed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [previewTake?.take]);
 
-  const beginKaraoke = useCallback(async () => {
-    const player = playerRef.current;
-    if (!player) return;
-    try {
-      player.pause();
-      await player.seekTo(0);
-      seedPictureRef.current?.seek(0);
-      player.play();
-    } catch (error) {
-      log.error('karaoke playback failed', error);
-    }
-  }, []);
+  const failedTake = flow.phase === 'failed' ? flow : null;
+  useEffect(() => {
+    if (!failedTake) return;
+    log.error('Recording error:', failedTake.error);
+    showAlert('Recording error', 'Something went wrong.');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [failedTake?.take]);
 
-  const startRecording = useCallback(async () => {
-    let takeMode = modeRef.current;
-    if (takeMode === 'video' && !frontCameraRef.current) {
-      takeMode = 'audio';
-      showToast({ type: 'info', text1: 'No front camera', text2: 'Recording sound only' });
-    }
-    takeModeRef.current = takeMode;
-    previewOpenedRef.current = false;
-    recordingRef.current = true;
-    setIsRecording(true);
-    startRecordTimer();
-
-    if (takeMode === 'audio') {
-      try {
-        await recorder.prepare();
-        // Stopped or left while the microphone was opening.
-        if (!recordingRef.current || !mountedRef.current) return;
-        recorder.start(audioFileName(Date.now()));
-      } catch (error) {
-        log.error('Audio recording error', error);
-        onRecordingErrorCommon(error);
-        return;
-      }
-      recorderReports.current = setInterval(() => {
-        const status = recorder.status();
-        if (status.isRecording) setTimerText(formatRecorderPosition(status.durationMillis));
-      }, RECORDER_REPORT_MS);
+  const onPressMainButton = useCallback(() => {
+    if (isRecording) {
+      dispatch({ type: 'stop' });
       return;
     }
-
-    const camera = cameraRef.current;
-    if (!camera) {
-      const error = new Error('No camera to record with');
-      log.error('Video startRecording error', error);
-      onRecordingErrorCommon(error);
-      return;
-    }
-    let take: Promise<{ uri: string }>;
-    try {
-      take = camera.recordVideo();
-    } catch (error) {
-      log.error('Video startRecording error', error);
-      onRecordingErrorCommon(error);
-      return;
-    }
-    take.then(
-      (video) => {
-        if (previewOpenedRef.current) return;
-        stopRecordingCommon();
-        void openPreview(video.uri, 'video');
-      },
-      (error) => {
-        if (previewOpenedRef.current || !recordingRef.current) return;
-        onRecordingErrorCommon(error);
-      },
-    );
-  }, [recorder, startRecordTimer, onRecordingErrorCommon, stopRecordingCommon, openPreview]);
-
-  const stopRecording = useCallback(async () => {
-    if (!recordingRef.current || stoppingRef.current) return;
-    stoppingRef.current = true;
-    if (takeModeRef.current === 'audio') {
-      try {
-        const path = await recorder.stop();
-        stopRecordingCommon();
-        await openPreview(path, 'audio');
-      } catch (error) {
-        log.error('stop audio error', error);
-        stopRecordingCommon();
-      }
-      return;
-    }
-    try {
-      cameraRef.current?.stopRecording();
-      log.info('video stop requested');
-      stopLimit.current = setTimeout(() => {
-        if (recordingRef.current && !previewOpenedRef.current) {
-          log.error('stop video error', new Error('The camera gave no file'));
-          stopRecordingCommon();
-        }
-      }, VIDEO_STOP_TIMEOUT_MS);
-    } catch (error) {
-      log.error('stop video error', error);
-      stopRecordingCommon();
-    }
-  }, [recorder, stopRecordingCommon, openPreview]);
-
-  const startWithCountdown = useCallback(() => {
-    if (!permissionsRef.current) {
+    if (flow.phase === 'countingDown') return;
+    if (!permissionsReady) {
       showAlert('Permissions', 'Please grant camera and mic permissions');
       return;
     }
-    // One count-down at a time: a second tap must not start a second take.
-    if (countdownTimer.current) return;
     resetLine();
     setTimerText('00:00');
-    let count = COUNTDOWN_FROM;
-    setCountdown(count);
-    countdownTimer.current = setInterval(() => {
-      count -= 1;
-      if (count > 0) {
-        setCountdown(count);
-        return;
-      }
-      if (countdownTimer.current) clearInterval(countdownTimer.current);
-      countdownTimer.current = null;
-      setCountdown(null);
-      void beginKaraoke();
-      void startRecording();
-    }, 1000);
-  }, [resetLine, beginKaraoke, startRecording]);
+    dispatch({ type: 'start' });
+  }, [flow.phase, isRecording, permissionsReady, resetLine]);
 
-  const onPressMainButton = useCallback(() => {
-    if (recordingRef.current) void stopRecording();
-    else startWithCountdown();
-  }, [stopRecording, startWithCountdown]);
-
-  const toggleMode = useCallback((next: SingMode) => {
-    if (recordingRef.current) return;
-    modeRef.current = next;
-    setMode(next);
-  }, []);
-
-  const handleGoBack = useCallback(async () => {
-    if (recordingRef.current) await stopRecording();
-    navigation.goBack();
-  }, [navigation, stopRecording]);
+  const toggleMode = useCallback((next: SingMode) => dispatch({ type: 'chooseMode', mode: next }), []);
 
   // Back during a take ends it (and opens the preview); otherwise it leaves. Never a confirmation.
+  const handleGoBack = useCallback(() => {
+    if (isRecording) dispatch({ type: 'stop' });
+    else navigation.goBack();
+  }, [isRecording, navigation]);
+
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (recordingRef.current) void stopRecording();
-        else navigation.goBack();
+        handleGoBack();
         return true;
       });
       return () => subscription.remove();
-    }, [navigation, stopRecording]),
+    }, [handleGoBack]),
   );
 
-  // Leaving the screen stops every timer and frees the microphone.
-  useEffect(
-    () => () => {
-      if (countdownTimer.current) clearInterval(countdownTimer.current);
-      countdownTimer.current = null;
-      stopRecordTimer();
-      endRecorderReports();
-      recorder.release();
-    },
-    [recorder, stopRecordTimer, endRecorderReports],
-  );
+  // Leaving the screen frees the microphone.
+  useEffect(() => () => recorder.release(), [recorder]);
 
   const onCameraUnavailable = useCallback((error: unknown) => {
     log.warn('Front camera unavailable', error);
-    frontCameraRef.current = false;
-    setHasFrontCamera(false);
+    dispatch({ type: 'frontCamera', has: false });
   }, []);
 
   const canStart = trackLoaded && !!trackUrl;
@@ -412,7 +352,7 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
   return {
     mode,
     isRecording,
-    countdown,
+    countdown: flow.phase === 'countingDown' ? flow.count : null,
     timerText,
     permissionsReady,
     trackLoaded: canStart,
