@@ -14,6 +14,7 @@ import Fastify, {
 import { type Clock, systemClock } from './clock.ts';
 import type { AppContext } from './context.ts';
 import type { Store } from './db.ts';
+import { trackRequests } from './inFlight.ts';
 import { isLoopback } from './loopback.ts';
 import { makeUrlMaker } from './records.ts';
 import { makeRepositories } from './repositories/index.ts';
@@ -250,6 +251,16 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     },
   });
 
+  // The answer is out: a stored file is now referenced by its row, or was removed by the send hook below.
+  app.addHook('onResponse', async (request) => {
+    if (request.uploadedFiles?.length) {
+      await repos.blobs
+        .release(request.uploadedFiles)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'could not release the uploads'));
+    }
+  });
+  const requests = trackRequests(app, app.log);
+
   app.decorateRequest('userId', 0);
   app.decorateRequest('uploadedFiles', null as unknown as string[]);
   app.addHook('onRequest', async (request, reply) => {
@@ -291,14 +302,6 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     }
     return payload;
   });
-  // The answer is out: a stored file is now referenced by its row, or was removed above.
-  app.addHook('onResponse', async (request) => {
-    if (request.uploadedFiles?.length) {
-      await repos.blobs
-        .release(request.uploadedFiles)
-        .catch((error: unknown) => request.log.warn({ err: error }, 'could not release the uploads'));
-    }
-  });
 
   // Nothing of this process is in flight yet; on a shared database another server's may be, for a while.
   const sweep = (before: number) => sweepPendingBlobs(repos.blobs, blobs, before, app.log);
@@ -312,8 +315,12 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   }, SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  // The jobs running here are stopped and handed back before the database can go.
-  app.addHook('onClose', () => jobs.stop());
+  // The requests still running end (a dropped client's too), then the jobs running here are stopped and handed
+  // back, before the database can go.
+  app.addHook('onClose', async () => {
+    await requests.drained();
+    await jobs.stop();
+  });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) {

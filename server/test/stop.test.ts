@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import type { SmsGateway } from '../src/services/sms.ts';
 import { REPO_DIR } from '../src/settings.ts';
-import { databaseEnvFor, DEMO, FILES, heldUpload, launchServer, signIn, tempDir } from './helpers.ts';
+import {
+  databaseEnvFor,
+  DEMO,
+  FILES,
+  heldUpload,
+  launchServer,
+  openTestStore,
+  signIn,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 
 const children: ChildProcess[] = [];
 after(() => {
@@ -102,4 +114,54 @@ test('npm run worker waits for jobs until a TERM stops it', async () => {
   assert.equal(child.exitCode, null, 'still waiting for jobs');
   child.kill('SIGTERM');
   assert.equal(await exited(child), 0);
+});
+
+test('a close waits for a request whose client has gone before it closes the database', async () => {
+  const lines: string[] = [];
+  let entered!: () => void;
+  const inGateway = new Promise<void>((resolve) => (entered = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  // A gateway that fails late: the request then removes its OTP row, well after its client left.
+  const sms: SmsGateway = {
+    async sendOtp() {
+      entered();
+      await released;
+      throw new Error('the gateway timed out');
+    },
+  };
+  const server = await startServer({ sms, log: (line) => lines.push(line) });
+  const body = '--held\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n9811111111\r\n--held--\r\n';
+  const client = http.request(`${server.api}Auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'multipart/form-data; boundary=held', 'Content-Length': body.length },
+  });
+  client.on('error', () => {});
+  client.end(body);
+  await inGateway;
+  client.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+
+  let isClosed = false;
+  const closing = server.close().then(() => (isClosed = true));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(isClosed, false, 'the close waits for the request');
+  release();
+  await closing;
+
+  assert.deepEqual(
+    lines.filter((line) => /"statusCode":5\d\d|request failed|destroyed|not open/.test(line)),
+    [],
+  );
+  const store = await openTestStore(server.dataDir);
+  try {
+    const rows = await store.db
+      .selectFrom('otp_requests')
+      .select('id')
+      .where('mobile', '=', '9811111111')
+      .execute();
+    assert.deepEqual(rows, [], "the undelivered code's row was removed before the database closed");
+  } finally {
+    await store.close();
+  }
 });
