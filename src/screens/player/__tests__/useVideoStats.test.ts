@@ -93,3 +93,61 @@ describe('sharing', () => {
     expect(loggedMessages()).toContain(message);
   });
 });
+
+describe('answers arriving out of order', () => {
+  const ANSWERS = {
+    MediaStats: { status: true, media: { likes: 3, shares: 1 }, user_liked: false, user_shared: false },
+    Like: { user_liked: true, total_likes: 4 },
+    Share: { total_shares: 2, user_shared: true },
+  };
+  type Endpoint = keyof typeof ANSWERS;
+
+  it.each<[string, Endpoint[], Endpoint[], object]>([
+    [
+      'a like answered before an older counts answer',
+      ['MediaStats', 'Like'],
+      ['Like', 'MediaStats'],
+      { likes: 4, is_liked: 1 },
+    ],
+    [
+      'an older counts answer while the like waits',
+      ['MediaStats', 'Like'],
+      ['MediaStats'],
+      { likes: 1, is_liked: 1 },
+    ],
+    [
+      'a share answered before an older counts answer',
+      ['MediaStats', 'Share'],
+      ['Share', 'MediaStats'],
+      { shares: 2, is_shared: 1 },
+    ],
+    [
+      'counts asked after a like, answered before it',
+      ['Like', 'MediaStats'],
+      ['MediaStats', 'Like'],
+      { likes: 3, is_liked: 0 },
+    ],
+  ])('%s: the newer state stays', async (_, sends, answers, expected) => {
+    const release: Partial<Record<Endpoint, () => void>> = {};
+    for (const endpoint of Object.keys(ANSWERS) as Endpoint[]) {
+      fakeHttp.replyWith(
+        endpoint,
+        () =>
+          new Promise((resolve) => {
+            release[endpoint] = () => resolve({ status: 200, body: JSON.stringify(ANSWERS[endpoint]) });
+          }),
+      );
+    }
+    const { result } = statsUnit();
+    for (const endpoint of sends) {
+      act(() => {
+        if (endpoint === 'MediaStats') result.current.fetchVideoStats('42');
+        else if (endpoint === 'Like') result.current.toggleLike('42');
+        else result.current.updateShare('42', 'Sunset');
+      });
+      await waitFor(() => expect(release[endpoint]).toBeDefined());
+    }
+    for (const endpoint of answers) await act(async () => release[endpoint]?.());
+    expect(result.current.stats['42']).toMatchObject(expected);
+  });
+});
