@@ -188,9 +188,15 @@ export function useKaraokePreview(
       if (status.duration > 0 && status.currentTime >= status.duration) finish();
     });
     const offEnd = player.onEnd(finish);
+    // A take that stops playing on its own (a broken file, a refused play) shows play again.
+    const offError = player.onError((error) => {
+      log.error('Playback failed', error);
+      finish();
+    });
     unsubscribeRef.current = () => {
       offStatus();
       offEnd();
+      offError();
     };
     player.play();
   }, [

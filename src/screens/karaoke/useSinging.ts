@@ -50,6 +50,10 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
   const cameraRef = useRef<CameraHandle>(null);
   const seedPictureRef = useRef<VideoSurfaceHandle>(null);
   const mountedRef = useRef(true);
+  const takeRunningRef = useRef(false);
+  useEffect(() => {
+    takeRunningRef.current = isRecording;
+  }, [isRecording]);
 
   const lrcUrl = song.lrc_file;
   const lyrics = useMemo(
@@ -111,6 +115,7 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
     if (!trackUrl) return;
     let alive = true;
     let own: AudioPlayer | null = null;
+    let offError = () => {};
     audio.loadPlayer(trackUrl, { updateIntervalMs: 200 }).then(
       (player) => {
         if (!alive) {
@@ -118,6 +123,11 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
           return;
         }
         own = player;
+        // During a take the take goes on without music; before one, the next take gets a fresh track.
+        offError = player.onError((error) => {
+          log.error('karaoke playback failed', error);
+          if (alive && !takeRunningRef.current) setTrackLoads((n) => n + 1);
+        });
         player.setVolume(1);
         playerRef.current = player;
         setTrackLoaded(true);
@@ -128,6 +138,7 @@ export function useSinging(song: SongRecord, duet?: DuetSeed) {
     );
     return () => {
       alive = false;
+      offError();
       own?.release();
       if (playerRef.current === own) playerRef.current = null;
       setTrackLoaded(false);

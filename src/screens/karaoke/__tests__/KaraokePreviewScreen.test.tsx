@@ -9,6 +9,7 @@ import { fakeCompressor } from '../../../platform/compressor/fake';
 import { fakeFiles } from '../../../platform/files/fake';
 import { http, type HttpRequest, type HttpResponse } from '../../../platform/http';
 import { fakeHttp, sentRequests } from '../../../platform/http/fake';
+import { loggedMessages } from '../../../platform/log/fake';
 import { fakeMixPlayer } from '../../../platform/mixPlayer/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
 import { fakeVideo } from '../../../platform/video/fake';
@@ -77,6 +78,20 @@ it('plays the take to its end, then shows play again and plays from the start', 
   expect(player.position).toBe(0);
   press('Play');
   expect(player.playing).toBe(true);
+});
+
+it('a take that fails while playing is logged and shows play again, and plays again on a tap', async () => {
+  await open('audio');
+  press('Play');
+  const player = fakeAudio.lastPlayer();
+  act(() => player.report(12, 180));
+  act(() => player.fail());
+  expect(loggedMessages()).toContain('Playback failed');
+  expect(screen.getByRole('button', { name: 'Play' })).toBeTruthy();
+  expect(player.position).toBe(0);
+  press('Play');
+  expect(player.playing).toBe(true);
+  expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
 });
 
 it('an upload sends the take, forgets the kept copy and opens the main app', async () => {

@@ -168,6 +168,38 @@ it('an audio take ends in the preview with the kept file, and the track is loade
   expect(fakeAudio.state.players).toHaveLength(2);
 });
 
+describe('a backing track that fails after loading', () => {
+  it('during a take is logged, and the take goes on to its preview', async () => {
+    const opened = await open();
+    press('Audio mode');
+    press('Tap to start');
+    await tick(3000);
+    const track = fakeAudio.lastPlayer();
+    expect(track.playing).toBe(true);
+    act(() => track.fail());
+    expect(loggedMessages()).toContain('karaoke playback failed');
+    expect(screen.getByText('Recording...')).toBeTruthy();
+    press('Stop');
+    await act(async () => undefined);
+    expect(opened.map((o) => o.name)).toEqual(['KaraokePreviewScreen']);
+  });
+
+  it('before a take is logged and replaced by a fresh track for the take', async () => {
+    await open();
+    const failed = fakeAudio.lastPlayer();
+    act(() => failed.fail());
+    await act(async () => undefined);
+    expect(loggedMessages()).toContain('karaoke playback failed');
+    expect(failed.released).toBe(true);
+    const fresh = fakeAudio.lastPlayer();
+    expect(fresh).not.toBe(failed);
+    press('Audio mode');
+    press('Tap to start');
+    await tick(3000);
+    expect(fresh.playing).toBe(true);
+  });
+});
+
 it('a recorder that fails to start ends the take with an alert and no preview', async () => {
   const opened = await open();
   press('Audio mode');
