@@ -128,3 +128,78 @@ test('an audio take is published mixed with its backing track at the levels pick
   assert.ok(found.gain > 0.05, `the track is audible (gain ${found.gain})`);
   await context.close();
 });
+
+async function recordTake(page: Page) {
+  await page.getByRole('tab', { name: 'Sing' }).click();
+  await page.getByPlaceholder('Search songs...').filter({ visible: true }).first().fill('Monsoon');
+  await page
+    .getByRole('button', { name: /Monsoon Letters/ })
+    .first()
+    .click();
+  await visible(page, 'Tap to start').waitFor({ timeout: 20000 });
+  await button(page, 'Audio mode').click();
+  await button(page, 'Tap to start').click();
+  await visible(page, 'Recording...').waitFor({ timeout: 6000 });
+  await new Promise((r) => setTimeout(r, 3000));
+  await button(page, 'Stop').click();
+  await visible(page, 'Audio Preview').waitFor({ timeout: 15000 });
+  await page.getByRole('radiogroup', { name: 'Effect' }).waitFor();
+}
+
+test('the voice effect is one choice on the preview, "Hall" is heard through its impulse response and sent with the upload', async () => {
+  const { context, page } = await newPhone(shared.browser);
+  // The form as the app hands it to the browser (a Blob body is not readable from the request itself).
+  await page.addInitScript(() => {
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      if (body instanceof FormData) {
+        const fields = [...body.entries()].map(([name, value]) => [
+          name,
+          typeof value === 'string' ? value : 'file',
+        ]);
+        (window as unknown as { sentForm: string[][] }).sentForm = fields;
+      }
+      return send.call(this, body);
+    };
+  });
+  await openSignedIn(page, shared.session);
+  await recordTake(page);
+
+  const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+  const checked = async () => {
+    const names: string[] = [];
+    for (const name of ['None', 'Room', 'Hall', 'Echo']) {
+      if ((await radio(name).getAttribute('aria-checked')) === 'true') names.push(name);
+    }
+    return names;
+  };
+  assert.deepEqual(await checked(), ['None']);
+  const impulse = page.waitForResponse((r) => /\/impulses\/hall\.[0-9a-f]+\.wav$/.test(r.url()));
+  await radio('Hall').click();
+  assert.deepEqual(await checked(), ['Hall']);
+  assert.equal((await impulse).status(), 200);
+  // No note: the browser plays the effect.
+  assert.equal(await page.getByText(/Not heard in this preview/).count(), 0);
+  await screenshot(page, 'karaoke-effect-hall-light');
+
+  await button(page, 'Continue').click();
+  await visible(page, 'Uploaded successfully!').waitFor({ timeout: 20000 });
+  const fields = await page.evaluate(() => (window as unknown as { sentForm: string[][] }).sentForm);
+  const names = fields.map(([name]) => name);
+  assert.deepEqual(
+    names.slice(-5),
+    ['file', 'music_volume', 'voice_volume', 'offset_ms', 'effect'],
+    names.join(','),
+  );
+  assert.deepEqual(fields.at(-1), ['effect', 'hall']);
+  await button(page, 'OK').click();
+
+  // The dark look: the preview keeps its own dark face, the choice reads the same.
+  await page.getByRole('button', { name: 'Switch to dark mode' }).filter({ visible: true }).first().click();
+  await recordTake(page);
+  await radio('Echo').click();
+  assert.deepEqual(await checked(), ['Echo']);
+  await screenshot(page, 'karaoke-effect-echo-dark');
+  await button(page, 'Back To List').click();
+  await context.close();
+});

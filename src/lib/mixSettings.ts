@@ -1,15 +1,21 @@
 // The singer's balance for a karaoke take: how loud the backing track and the voice are, and how far the take
-// is shifted against the track. The preview plays these settings and the upload sends them for the mix.
+// is shifted against the track, and the effect on the voice. The preview plays these settings and the upload
+// sends them for the mix.
+
+import { DEFAULT_EFFECT, isVoiceEffect, type VoiceEffect } from './voiceEffects';
 
 export type MixSettings = {
   musicVolume: number;
   voiceVolume: number;
   offsetMs: number;
+  effect: VoiceEffect;
 };
+
+export type MixLevelName = 'musicVolume' | 'voiceVolume' | 'offsetMs';
 
 export type MixRange = { min: number; max: number; step: number };
 
-export const MIX_RANGES: Record<keyof MixSettings, MixRange> = {
+export const MIX_RANGES: Record<MixLevelName, MixRange> = {
   musicVolume: { min: 0, max: 100, step: 1 },
   voiceVolume: { min: 0, max: 100, step: 1 },
   offsetMs: { min: -300, max: 300, step: 5 },
@@ -40,6 +46,7 @@ export function defaultMixSettings(reportedLatencyMs?: number | null): MixSettin
     musicVolume: DEFAULT_MUSIC_VOLUME,
     voiceVolume: DEFAULT_VOICE_VOLUME,
     offsetMs: defaultOffsetMs(reportedLatencyMs),
+    effect: DEFAULT_EFFECT,
   };
 }
 
@@ -48,10 +55,11 @@ export function clampMixSettings(settings: MixSettings): MixSettings {
     musicVolume: clampMusicVolume(settings.musicVolume),
     voiceVolume: clampVoiceVolume(settings.voiceVolume),
     offsetMs: clampOffsetMs(settings.offsetMs),
+    effect: isVoiceEffect(settings.effect) ? settings.effect : DEFAULT_EFFECT,
   };
 }
 
-/** The upload form's own fields followed by the mix settings, as whole numbers in text. */
+/** The upload form's own fields followed by the mix settings: the levels as whole numbers in text, the effect. */
 export function withMixFields<T>(fields: [string, T][], settings: MixSettings): [string, T | string][] {
   const mix = clampMixSettings(settings);
   return [
@@ -59,6 +67,7 @@ export function withMixFields<T>(fields: [string, T][], settings: MixSettings): 
     ['music_volume', String(mix.musicVolume)],
     ['voice_volume', String(mix.voiceVolume)],
     ['offset_ms', String(mix.offsetMs)],
+    ['effect', mix.effect],
   ];
 }
 

@@ -53,7 +53,7 @@ describe('uploadMedia', () => {
     duration: '32',
     fileSize: 48213,
     fileUri: 'file:///documents/kept/take.mp4',
-    mix: { musicVolume: 55, voiceVolume: 90, offsetMs: -40 },
+    mix: { musicVolume: 55, voiceVolume: 90, offsetMs: -40, effect: 'hall' as const },
   };
 
   it.each([
@@ -76,6 +76,7 @@ describe('uploadMedia', () => {
         ['music_volume', '55'],
         ['voice_volume', '90'],
         ['offset_ms', '-40'],
+        ['effect', 'hall'],
       ]);
     },
   );
@@ -99,13 +100,13 @@ describe('uploadMedia', () => {
   });
 
   it('sends the joined take as duet_of after the mix settings, and no duet_of for a take sung alone', () => {
-    const mix = { musicVolume: 80, voiceVolume: 100, offsetMs: 0 };
+    const mix = { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'none' as const };
     const upload = { ...base, mediaType: 'audio' as const, mix };
     expect(
       uploadForm({ ...upload, duetOf: '41' })
         .map(([name]) => name)
-        .slice(-4),
-    ).toEqual(['music_volume', 'voice_volume', 'offset_ms', 'duet_of']);
+        .slice(-5),
+    ).toEqual(['music_volume', 'voice_volume', 'offset_ms', 'effect', 'duet_of']);
     expect(uploadForm({ ...upload, duetOf: '41' }).at(-1)).toEqual(['duet_of', '41']);
     expect(uploadForm(upload).some(([name]) => name === 'duet_of')).toBe(false);
   });
@@ -119,12 +120,13 @@ describe('uploadMedia', () => {
       ['100', '0', '-300'],
     ],
     ['fractions, rounded', { musicVolume: 12.6, voiceVolume: 99.4, offsetMs: -12.5 }, ['13', '99', '-12']],
-  ])('sends %s as whole numbers', (_, mix, sent) => {
-    const form = uploadForm({ ...base, mediaType: 'audio', mix });
+  ])('sends %s as whole numbers', (_, levels, sent) => {
+    const form = uploadForm({ ...base, mediaType: 'audio', mix: { ...levels, effect: 'none' } });
     expect(form.slice(6)).toEqual([
       ['music_volume', sent[0]],
       ['voice_volume', sent[1]],
       ['offset_ms', sent[2]],
+      ['effect', 'none'],
     ]);
   });
 });

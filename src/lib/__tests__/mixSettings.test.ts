@@ -3,6 +3,7 @@ import {
   defaultMixSettings,
   formatLevel,
   formatOffset,
+  type MixSettings,
   withMixFields,
 } from '../mixSettings';
 
@@ -16,7 +17,12 @@ describe('defaultMixSettings', () => {
     ['NaN', Number.NaN, 0],
     ['Infinity', Number.POSITIVE_INFINITY, 0],
   ])('%s', (_label, latency, offsetMs) => {
-    expect(defaultMixSettings(latency)).toEqual({ musicVolume: 80, voiceVolume: 100, offsetMs });
+    expect(defaultMixSettings(latency)).toEqual({
+      musicVolume: 80,
+      voiceVolume: 100,
+      offsetMs,
+      effect: 'none',
+    });
   });
 });
 
@@ -24,31 +30,31 @@ describe('clampMixSettings', () => {
   it.each([
     [
       'in range stays',
-      { musicVolume: 35, voiceVolume: 70, offsetMs: -120 },
-      { musicVolume: 35, voiceVolume: 70, offsetMs: -120 },
+      { musicVolume: 35, voiceVolume: 70, offsetMs: -120, effect: 'none' },
+      { musicVolume: 35, voiceVolume: 70, offsetMs: -120, effect: 'none' },
     ],
     [
       'the ends stay',
-      { musicVolume: 0, voiceVolume: 100, offsetMs: 300 },
-      { musicVolume: 0, voiceVolume: 100, offsetMs: 300 },
+      { musicVolume: 0, voiceVolume: 100, offsetMs: 300, effect: 'echo' },
+      { musicVolume: 0, voiceVolume: 100, offsetMs: 300, effect: 'echo' },
     ],
     [
       'past the ends stops there',
-      { musicVolume: 140, voiceVolume: -5, offsetMs: -301 },
-      { musicVolume: 100, voiceVolume: 0, offsetMs: -300 },
+      { musicVolume: 140, voiceVolume: -5, offsetMs: -301, effect: 'none' },
+      { musicVolume: 100, voiceVolume: 0, offsetMs: -300, effect: 'none' },
     ],
     [
       'fractions round',
-      { musicVolume: 79.5, voiceVolume: 0.4, offsetMs: 12.6 },
-      { musicVolume: 80, voiceVolume: 0, offsetMs: 13 },
+      { musicVolume: 79.5, voiceVolume: 0.4, offsetMs: 12.6, effect: 'none' },
+      { musicVolume: 80, voiceVolume: 0, offsetMs: 13, effect: 'none' },
     ],
     [
-      'not a number falls back to the default',
-      { musicVolume: Number.NaN, voiceVolume: Number.NaN, offsetMs: Number.NaN },
-      { musicVolume: 80, voiceVolume: 100, offsetMs: 0 },
+      'not a number or an unknown effect falls back to the default',
+      { musicVolume: Number.NaN, voiceVolume: Number.NaN, offsetMs: Number.NaN, effect: 'disco' },
+      { musicVolume: 80, voiceVolume: 100, offsetMs: 0, effect: 'none' },
     ],
   ])('%s', (_label, given, expected) => {
-    expect(clampMixSettings(given)).toEqual(expected);
+    expect(clampMixSettings(given as MixSettings)).toEqual(expected);
   });
 });
 
@@ -63,17 +69,26 @@ describe('withMixFields', () => {
     ['file', file],
   ];
 
-  it('appends music, voice and sync after the form, leaving it as it was', () => {
-    const extended = withMixFields(form, { musicVolume: 65, voiceVolume: 90, offsetMs: -45 });
-    expect(extended).toEqual([...form, ['music_volume', '65'], ['voice_volume', '90'], ['offset_ms', '-45']]);
+  it('appends music, voice, sync and the effect after the form, leaving it as it was', () => {
+    const extended = withMixFields(form, { musicVolume: 65, voiceVolume: 90, offsetMs: -45, effect: 'hall' });
+    expect(extended).toEqual([
+      ...form,
+      ['music_volume', '65'],
+      ['voice_volume', '90'],
+      ['offset_ms', '-45'],
+      ['effect', 'hall'],
+    ]);
     expect(form).toHaveLength(6);
   });
 
   it('sends values the backend accepts even when given out of range', () => {
-    expect(withMixFields([], { musicVolume: 250, voiceVolume: Number.NaN, offsetMs: 999.9 })).toEqual([
+    expect(
+      withMixFields([], { musicVolume: 250, voiceVolume: Number.NaN, offsetMs: 999.9, effect: 'none' }),
+    ).toEqual([
       ['music_volume', '100'],
       ['voice_volume', '100'],
       ['offset_ms', '300'],
+      ['effect', 'none'],
     ]);
   });
 });

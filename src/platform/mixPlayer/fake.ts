@@ -1,3 +1,4 @@
+import type { VoiceEffect } from '../../lib/voiceEffects';
 import { listeners } from '../listeners';
 import { planMix, type MixPlan } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
@@ -8,6 +9,8 @@ export type * from './types';
 export type FakeMixPlayer = MixPlayer & {
   sources: MixSources;
   levels: MixLevels;
+  /** The effect last set. */
+  effect: VoiceEffect;
   released: boolean;
   /** The plan of the last start, as the real players would schedule it. */
   lastStart: MixPlan | null;
@@ -26,6 +29,7 @@ const state = {
   // Loads wait here while held, as a track that has not arrived yet.
   holding: false,
   held: [] as (() => void)[],
+  playsEffects: true,
 };
 
 export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPlayer {
@@ -46,6 +50,7 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   const player: FakeMixPlayer = {
     sources,
     levels: initial,
+    effect: 'none',
     released: false,
     lastStart: null,
     async load() {
@@ -71,6 +76,9 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       player.levels = next;
       if (playing && offsetChanged) start();
     },
+    setEffect(effect) {
+      player.effect = effect;
+    },
     onEnd: ends.add,
     release() {
       player.released = true;
@@ -91,6 +99,8 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
 }
 
 export const useMixPlayer = makeUseMixPlayer(createMixPlayer);
+
+export const canPlayEffects = (): boolean => state.playsEffects;
 
 export async function reportedLatencyMs(_input?: LatencySource): Promise<number | null> {
   return state.latencyMs;
@@ -113,6 +123,10 @@ export const fakeMixPlayer = {
   setLatency(ms: number | null) {
     state.latencyMs = ms;
   },
+  /** As on a platform whose preview plays the voice without its effect. */
+  setPlaysEffects(plays: boolean) {
+    state.playsEffects = plays;
+  },
   holdLoads() {
     state.holding = true;
   },
@@ -129,5 +143,6 @@ export const fakeMixPlayer = {
     state.trackDurationMs = 32_000;
     state.failing.clear();
     state.latencyMs = null;
+    state.playsEffects = true;
   },
 };

@@ -1,5 +1,7 @@
 import { type AudioStatus, createAudioPlayer } from 'expo-audio';
 
+import type { VoiceEffect } from '../../lib/voiceEffects';
+
 import { whenLoaded } from '../audio/whenLoaded';
 import { listeners } from '../listeners';
 import { mixGains, planMix } from './plan';
@@ -90,6 +92,8 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       if (playing && offsetChanged) void start(position());
       else applyGains();
     },
+    // expo-audio's players have no effects: the voice plays dry here (canPlayEffects says so).
+    setEffect(_effect: VoiceEffect) {},
     onEnd: ends.add,
     release() {
       if (released) return;
@@ -104,6 +108,8 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
 }
 
 export const useMixPlayer = makeUseMixPlayer(createMixPlayer);
+
+export const canPlayEffects = (): boolean => false;
 
 // expo-audio reports no output or input latency on Android.
 export async function reportedLatencyMs(_input?: LatencySource): Promise<number | null> {

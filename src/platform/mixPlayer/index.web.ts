@@ -1,3 +1,6 @@
+import { Asset } from 'expo-asset';
+
+import { ECHO, effectGains, IMPULSE_RATE, type ReverbName, type VoiceEffect } from '../../lib/voiceEffects';
 import { listeners } from '../listeners';
 import { mixGains, planMix } from './plan';
 import type { LatencySource, MixLevels, MixPlayer, MixSources } from './types';
@@ -11,6 +14,12 @@ const START_LEAD_S = 0.05;
 const GLIDE_S = 0.015;
 // As on Android: a track that has not arrived by then is given up and the take plays alone.
 const LOAD_TIMEOUT_MS = 15_000;
+
+// The impulse responses the backend's afir uses too.
+const IMPULSES: Record<ReverbName, number> = {
+  room: require('../../assets/impulses/room.wav'),
+  hall: require('../../assets/impulses/hall.wav'),
+};
 
 type Running = {
   take: AudioBufferSourceNode;
@@ -29,8 +38,25 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
   const context = new AudioContext();
   const voice = context.createGain();
   const music = context.createGain();
-  voice.connect(context.destination);
   music.connect(context.destination);
+  // The voice's effect: the dry voice and a wet path beside it, the same gains the published mix uses.
+  const dry = context.createGain();
+  const wet = context.createGain();
+  const convolver = context.createConvolver();
+  // The impulse responses have unit energy already; the browser's own scaling would change the level.
+  convolver.normalize = false;
+  const echoDelay = context.createDelay(1);
+  echoDelay.delayTime.value = ECHO.delayMs / 1000;
+  const echoFeedback = context.createGain();
+  echoFeedback.gain.value = ECHO.feedback;
+  // The loop holds the delay's own output fed back; the wet gain takes each repeat once more by the feedback.
+  echoDelay.connect(echoFeedback);
+  echoFeedback.connect(echoDelay);
+  dry.connect(context.destination);
+  wet.connect(context.destination);
+  voice.connect(dry);
+  const impulses = new Map<ReverbName, Promise<AudioBuffer>>();
+  let effect: VoiceEffect = 'none';
   let levels = initial;
   let takeBuffer: AudioBuffer | null = null;
   let trackBuffer: AudioBuffer | null = null;
@@ -101,6 +127,57 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
     };
   };
 
+  const impulse = (name: ReverbName) => {
+    let buffer = impulses.get(name);
+    if (!buffer) {
+      const uri = Asset.fromModule(IMPULSES[name]).uri;
+      buffer = decode(context, uri, loading.signal);
+      impulses.set(name, buffer);
+    }
+    return buffer;
+  };
+
+  const applyEffect = async (chosen: VoiceEffect) => {
+    effect = chosen;
+    const reverb = chosen === 'room' || chosen === 'hall' ? await impulse(chosen).catch(() => null) : null;
+    // A later choice came in meanwhile, or the player went.
+    if (effect !== chosen || released) return;
+    for (const node of [convolver, echoDelay]) {
+      try {
+        voice.disconnect(node);
+      } catch {
+        // not connected
+      }
+    }
+    convolver.disconnect();
+    const gains = effectGains(chosen);
+    dry.gain.setTargetAtTime(gains.dry, context.currentTime, GLIDE_S);
+    if (chosen === 'echo') {
+      // The delay's output is every repeat but with one feedback less: the wet gain adds it.
+      echoDelay.connect(wet);
+      voice.connect(echoDelay);
+      wet.gain.setTargetAtTime(gains.wet * ECHO.feedback, context.currentTime, GLIDE_S);
+      return;
+    }
+    try {
+      echoDelay.disconnect(wet);
+    } catch {
+      // not connected
+    }
+    if (!reverb) {
+      // No effect, or its impulse response could not be read: the voice dry and whole.
+      dry.gain.setTargetAtTime(1, context.currentTime, GLIDE_S);
+      wet.gain.setTargetAtTime(0, context.currentTime, GLIDE_S);
+      return;
+    }
+    if (convolver.buffer !== reverb) convolver.buffer = reverb;
+    convolver.connect(wet);
+    voice.connect(convolver);
+    // Resampled to this context's rate, the response's energy follows the rate (as in the backend's mix).
+    const rateFix = Math.sqrt(IMPULSE_RATE / context.sampleRate);
+    wet.gain.setTargetAtTime(gains.wet * rateFix, context.currentTime, GLIDE_S);
+  };
+
   return {
     async load() {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -146,6 +223,9 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
       if (running && offsetChanged) start(position());
       else applyGains(mixGains(levels));
     },
+    setEffect(chosen) {
+      void applyEffect(chosen);
+    },
     onEnd: ends.add,
     release() {
       if (released) return;
@@ -159,6 +239,8 @@ export function createMixPlayer(sources: MixSources, initial: MixLevels): MixPla
 }
 
 export const useMixPlayer = makeUseMixPlayer(createMixPlayer);
+
+export const canPlayEffects = (): boolean => true;
 
 /** Output latency of the sound card plus the input's own delay when the browser knows them; null otherwise. */
 export async function reportedLatencyMs(input?: LatencySource): Promise<number | null> {

@@ -1,3 +1,5 @@
+import type { VoiceEffect } from '../../lib/voiceEffects';
+
 export type MixLevels = {
   /** 0 to 100. */
   musicVolume: number;
@@ -29,6 +31,9 @@ export type MixPlayer = {
   isPlaying(): boolean;
   /** New levels apply at once; a new offset while playing restarts both at the current position. */
   setLevels(levels: MixLevels): void;
+  /** The effect on the voice, heard at once where the platform can (`canPlayEffects`); elsewhere the voice plays
+   * without it. */
+  setEffect(effect: VoiceEffect): void;
   /** Called when the take has played to its end (not on pause). Returns the unsubscribe. */
   onEnd(listener: () => void): () => void;
   /** Stops both and frees them; the player cannot be used afterwards. */

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { VoiceEffect } from '../../lib/voiceEffects';
 import type { MixLevels, MixPlayback, MixPlayer, MixPlayerStatus, MixSources } from './types';
 
 const POSITION_TICK_MS = 250;
@@ -9,7 +10,11 @@ const POSITION_TICK_MS = 250;
  * change or the component goes; the position is read four times a second while playing.
  */
 export function makeUseMixPlayer(create: (sources: MixSources, levels: MixLevels) => MixPlayer) {
-  return function useMixPlayer(sources: MixSources | null, levels: MixLevels): MixPlayback {
+  return function useMixPlayer(
+    sources: MixSources | null,
+    levels: MixLevels,
+    effect: VoiceEffect = 'none',
+  ): MixPlayback {
     const [status, setStatus] = useState<MixPlayerStatus>('loading');
     const [durationMs, setDurationMs] = useState(0);
     const [positionMs, setPositionMs] = useState(0);
@@ -17,13 +22,20 @@ export function makeUseMixPlayer(create: (sources: MixSources, levels: MixLevels
     const playerRef = useRef<MixPlayer | null>(null);
     const levelsRef = useRef(levels);
     levelsRef.current = levels;
+    const effectRef = useRef(effect);
+    effectRef.current = effect;
 
     const takeUri = sources?.takeUri;
     const trackUri = sources?.trackUri;
     useEffect(() => {
       if (!takeUri || !trackUri) return undefined;
       let live = true;
-      const player = create({ takeUri, trackUri }, levelsRef.current);
+      const { musicVolume: music, voiceVolume: voice, offsetMs: offset } = levelsRef.current;
+      const player = create(
+        { takeUri, trackUri },
+        { musicVolume: music, voiceVolume: voice, offsetMs: offset },
+      );
+      player.setEffect(effectRef.current);
       playerRef.current = player;
       setStatus('loading');
       setPositionMs(0);
@@ -55,6 +67,10 @@ export function makeUseMixPlayer(create: (sources: MixSources, levels: MixLevels
     useEffect(() => {
       playerRef.current?.setLevels({ musicVolume, voiceVolume, offsetMs });
     }, [musicVolume, voiceVolume, offsetMs]);
+
+    useEffect(() => {
+      playerRef.current?.setEffect(effect);
+    }, [effect]);
 
     useEffect(() => {
       if (!isPlaying) return undefined;

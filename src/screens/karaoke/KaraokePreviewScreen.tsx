@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { RootScreenProps } from '../../core/routes';
 import { format } from '../../lib/karaokeFormat';
 import { formatLevel, formatOffset, MIX_RANGES, type MixRange } from '../../lib/mixSettings';
+import { EFFECT_LABELS, VOICE_EFFECTS, type VoiceEffect } from '../../lib/voiceEffects';
 import { LevelSlider } from '../../platform/slider';
 import { VideoSurface, type VideoSurfaceHandle } from '../../platform/video';
 import { useTheme } from '../../theme/useTheme';
@@ -95,6 +96,14 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
 
       {p.hasTrack ? (
         <View style={styles.mixBox}>
+          <EffectChoice
+            value={p.levels.settings.effect}
+            disabled={p.uploading}
+            onChange={p.levels.setEffect}
+          />
+          {!p.effectHeard && p.levels.settings.effect !== 'none' ? (
+            <Text style={styles.effectNote}>Not heard in this preview: the published take has it.</Text>
+          ) : null}
           <MixRow
             label="Music"
             range={MIX_RANGES.musicVolume}
@@ -210,6 +219,42 @@ export function KaraokePreviewScreen({ route }: RootScreenProps<'KaraokePreviewS
   );
 }
 
+type EffectChoiceProps = {
+  value: VoiceEffect;
+  disabled: boolean;
+  onChange: (effect: VoiceEffect) => void;
+};
+
+// One of four: radios, so the chosen effect is read out (the web needs aria-checked for it).
+function EffectChoice({ value, disabled, onChange }: EffectChoiceProps) {
+  return (
+    <View style={styles.mixRow}>
+      <Text style={styles.mixLabel}>Effect</Text>
+      <View style={styles.effects} accessibilityRole="radiogroup" accessibilityLabel="Effect">
+        {VOICE_EFFECTS.map((effect) => {
+          const checked = effect === value;
+          return (
+            <Pressable
+              key={effect}
+              style={[styles.effect, checked && styles.effectChecked, disabled && styles.disabled]}
+              onPress={() => onChange(effect)}
+              disabled={disabled}
+              accessibilityRole="radio"
+              accessibilityLabel={EFFECT_LABELS[effect]}
+              accessibilityState={{ checked, disabled }}
+              aria-checked={checked}
+            >
+              <Text style={[styles.effectText, checked && styles.effectTextChecked]}>
+                {EFFECT_LABELS[effect]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
 type MixRowProps = {
   label: string;
   range: MixRange;
@@ -258,7 +303,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  aboveMix: { bottom: 212 },
+  aboveMix: { bottom: 250 },
   aboveButtons: { bottom: 84 },
   audioText: { color: '#ffffff', fontSize: 16, marginTop: 8 },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
@@ -323,6 +368,20 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
   mixRow: { flexDirection: 'row', alignItems: 'center', height: 36 },
+  effects: { flex: 1, flexDirection: 'row', justifyContent: 'space-between', marginLeft: 8 },
+  effect: {
+    minWidth: 56,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
+    alignItems: 'center',
+  },
+  effectChecked: { backgroundColor: '#ffffff', borderColor: '#ffffff' },
+  effectText: { color: '#ffffff', fontSize: 12, fontWeight: '600' },
+  effectTextChecked: { color: '#000000' },
+  effectNote: { color: '#dddddd', fontSize: 12, paddingBottom: 4 },
   mixLabel: { width: 48, color: '#ffffff', fontSize: 14, fontWeight: '600' },
   mixSlider: { flex: 1, height: 36, marginHorizontal: 8 },
   mixValue: { width: 64, color: '#ffffff', fontSize: 13, textAlign: 'right', fontVariant: ['tabular-nums'] },

@@ -16,7 +16,7 @@ import { audio, type AudioPlayer } from '../../platform/audio';
 import { compressVideo } from '../../platform/compressor';
 import { fileInfo } from '../../platform/files';
 import { log } from '../../platform/log';
-import { useMixPlayer } from '../../platform/mixPlayer';
+import { canPlayEffects, useMixPlayer } from '../../platform/mixPlayer';
 import type { VideoSurfaceHandle } from '../../platform/video';
 import { forgetTake } from './keptTakes';
 import { useMixLevels } from './useMixLevels';
@@ -46,7 +46,7 @@ export function useKaraokePreview(
   // A joining take's backing is the joined take as published.
   const trackUrl = duet ? duet.mediaUrl : song.karaoke_file_url;
   const mixSources = useMemo(() => (trackUrl ? { takeUri: uri, trackUri: trackUrl } : null), [uri, trackUrl]);
-  const mix = useMixPlayer(mixSources, levels.settings);
+  const mix = useMixPlayer(mixSources, levels.settings, levels.settings.effect);
   const mixReady = mixSources !== null && mix.status === 'ready';
   // The take is ready before its track has arrived: until the mix is ready it plays alone, and the mix
   // takes over while the take is not playing, from where it stands.
@@ -339,6 +339,8 @@ export function useKaraokePreview(
     // The settings shape the published mix, so they stay even when the preview cannot play it.
     hasTrack: mixSources !== null,
     levels,
+    // Where the preview cannot play the effect, the voice is heard without it (and the screen says so).
+    effectHeard: canPlayEffects(),
     playing: mixing ? mix.isPlaying : playing,
     position: mixing ? mix.positionMs / 1000 : position,
     duration: mixing && mix.durationMs > 0 ? mix.durationMs / 1000 : duration,

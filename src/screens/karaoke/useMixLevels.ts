@@ -7,6 +7,7 @@ import {
   defaultMixSettings,
   type MixSettings,
 } from '../../lib/mixSettings';
+import type { VoiceEffect } from '../../lib/voiceEffects';
 import { log } from '../../platform/log';
 import { defaultSyncMs } from './calibratedSync';
 
@@ -14,7 +15,7 @@ import { defaultSyncMs } from './calibratedSync';
 const SYNC_SETTLE_MS = 200;
 
 /**
- * The preview's "Music", "Voice" and "Sync" settings, "Sync" starting at the round trip measured for this
+ * The preview's "Music", "Voice" and "Sync" settings and the voice's effect, "Sync" starting at the round trip measured for this
  * output, else at the latency the platform reports.
  */
 export function useMixLevels() {
@@ -64,6 +65,8 @@ export function useMixLevels() {
     [setSync],
   );
 
+  const setEffect = useCallback((effect: VoiceEffect) => setSettings((s) => ({ ...s, effect })), []);
+
   const sync = syncDraft ?? settings.offsetMs;
   return {
     /** What the mix player plays. */
@@ -75,5 +78,6 @@ export function useMixLevels() {
     setVoice,
     slideSync,
     setSync,
+    setEffect,
   };
 }

@@ -110,6 +110,7 @@ it('an upload sends the take, forgets the kept copy and opens the main app', asy
     'music_volume',
     'voice_volume',
     'offset_ms',
+    'effect',
   ]);
   expect(field(request, 'user_id')).toBe('7');
   expect(field(request, 'file_size')).toBe('48213');
@@ -281,12 +282,76 @@ describe('with the backing track', () => {
     press('Continue');
     await act(async () => undefined);
     const form = fakeHttp.requestsTo('uploadMedia')[0]!.form!;
-    expect(form.slice(-4)).toEqual([
+    expect(form.slice(-5)).toEqual([
       ['file', expect.objectContaining({ name: 'recording.mp3' })],
       ['music_volume', '42'],
       ['voice_volume', '0'],
       ['offset_ms', '-300'],
+      ['effect', 'none'],
     ]);
+  });
+
+  describe('the voice effect', () => {
+    const radio = (name: string) => screen.getByRole('radio', { name });
+    const checked = () =>
+      ['None', 'Room', 'Hall', 'Echo'].filter((name) => radio(name).props.accessibilityState?.checked);
+
+    it('is one choice of "None", "Room", "Hall" and "Echo", "None" at first; a choice reaches the mix at once', async () => {
+      await openMixed();
+      const player = fakeMixPlayer.last!;
+      expect(screen.getByLabelText('Effect').props.accessibilityRole).toBe('radiogroup');
+      expect(checked()).toEqual(['None']);
+      expect(player.effect).toBe('none');
+      press('Play');
+      fireEvent.press(radio('Hall'));
+      expect(checked()).toEqual(['Hall']);
+      expect(player.effect).toBe('hall');
+      expect(player.isPlaying()).toBe(true);
+      fireEvent.press(radio('Echo'));
+      expect(player.effect).toBe('echo');
+      // Heard here: nothing to warn of.
+      expect(screen.queryByText(/Not heard in this preview/)).toBeNull();
+    });
+
+    it('goes with the upload after the levels', async () => {
+      fakeHttp.reply('uploadMedia', { status: true });
+      await openMixed();
+      fireEvent.press(radio('Room'));
+      press('Continue');
+      await act(async () => undefined);
+      const form = fakeHttp.requestsTo('uploadMedia')[0]!.form!;
+      expect(form.slice(-2)).toEqual([
+        ['offset_ms', '0'],
+        ['effect', 'room'],
+      ]);
+    });
+
+    it('where the preview cannot play it, says so under the choice once one is chosen', async () => {
+      fakeMixPlayer.setPlaysEffects(false);
+      await openMixed();
+      expect(screen.queryByText(/Not heard in this preview/)).toBeNull();
+      fireEvent.press(radio('Hall'));
+      expect(screen.getByText('Not heard in this preview: the published take has it.')).toBeTruthy();
+      expect(fakeMixPlayer.last!.effect).toBe('hall');
+    });
+
+    it('cannot be changed while uploading', async () => {
+      let answer: (response: HttpResponse) => void = () => undefined;
+      const spy = jest
+        .spyOn(http, 'send')
+        .mockImplementation(() => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+      try {
+        await openMixed();
+        press('Continue');
+        await act(async () => undefined);
+        expect(radio('Room').props.accessibilityState).toMatchObject({ disabled: true });
+        fireEvent.press(radio('Room'));
+        expect(checked()).toEqual(['None']);
+        await act(async () => answer({ status: 200, body: '{"status":true}' }));
+      } finally {
+        spy.mockRestore();
+      }
+    });
   });
 
   describe('Calibrate', () => {
