@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
-import { sql } from 'kysely';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { songKey } from '../src/songKey.ts';
 import {
   call,
@@ -114,90 +116,147 @@ test('a start after the demo stories expired brings fresh ones, and DEMO_BULK ad
   await store.close();
 });
 
-// What earlier servers left: their tables, counted in user_version; version 2 added the sessions' last use.
+type AnyTables = Record<string, Record<string, unknown>>;
+
+/** Every table, column and index of a SQLite file, bar the migrator's own records. */
+function schemaOf(file: string): string[] {
+  const database = new Database(file, { readonly: true });
+  try {
+    const objects = database
+      .prepare(
+        "SELECT type, name, tbl_name AS tableName FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' " +
+          "AND name NOT LIKE 'kysely_%' ORDER BY type, name",
+      )
+      .all() as { type: string; name: string; tableName: string }[];
+    return objects.flatMap(({ type, name, tableName }) => {
+      if (type !== 'table') return [`${type} ${name} on ${tableName}`];
+      const columns = database.pragma(`table_info(${name})`) as { name: string; type: string }[];
+      return columns.map((column) => `column ${name}.${column.name} ${column.type}`);
+    });
+  } finally {
+    database.close();
+  }
+}
+
+// A server from before the shared migrations counted its schema in user_version: 1 made the first step's
+// tables, 2 also the sessions' last use. Such a file is made here by those released steps themselves, which
+// are never edited, so later steps need nothing added here.
 const oldFiles: [number, string[]][] = [
-  [1, ['ALTER TABLE sessions DROP COLUMN last_used_at', 'PRAGMA user_version = 1']],
-  [2, ['UPDATE sessions SET last_used_at = created_at', 'PRAGMA user_version = 2']],
+  [1, ['0001_initial']],
+  [2, ['0001_initial', '0003_session_last_used']],
 ];
-for (const [version, statements] of oldFiles) {
+for (const [version, steps] of oldFiles) {
   test(
     `a SQLite file of schema version ${version} from before the shared migrations keeps its rows and gains the new tables`,
     { skip: Boolean(TEST_DATABASE_URL) && 'SQLite only' },
     async () => {
+      const { migrationsFor } = await import('../src/migrations.ts');
       const { openDb } = await import('../src/db.ts');
-      const { seedDemo } = await import('../src/seed.ts');
       const dataDir = tempDir();
-      const made = await openDb({ dataDir });
-      await seedDemo(made);
-      const { id: userId } = await made.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
-      await made.db
-        .insertInto('sessions')
-        .values({ token_hash: 'h', user_id: userId, created_at: 1000, last_used_at: 0 })
+      const file = path.join(dataDir, 'tavrilo.sqlite');
+      const raw = new Database(file);
+      const old = new Kysely<AnyTables>({ dialect: new SqliteDialect({ database: raw }) });
+      const released = migrationsFor('sqlite', 0);
+      for (const step of steps) await released[step]!.up(old);
+      await old
+        .insertInto('users')
+        .values([
+          { mobile: DEMO, name: 'Asha', created_at: 1 },
+          { mobile: '9811111111', name: 'Ravi', created_at: 2 },
+        ])
         .execute();
-      for (const statement of [
-        'DROP TABLE kysely_migration',
-        'DROP TABLE kysely_migration_lock',
-        'DROP TABLE dev_otps',
-        'DROP TABLE dev_pushes',
-        'DROP TABLE pending_blobs',
-        'DROP TABLE jobs',
-        'ALTER TABLE media DROP COLUMN failure',
-        'ALTER TABLE media DROP COLUMN score',
-        'DROP INDEX media_duet_user',
-        'ALTER TABLE media DROP COLUMN duet_of',
-        'ALTER TABLE media DROP COLUMN duet_user_id',
-        'DROP INDEX otp_requests_client',
-        'DROP INDEX otp_requests_created',
-        'ALTER TABLE otp_requests DROP COLUMN client_address',
-        'DROP INDEX media_trend',
-        'DROP INDEX media_user_kind',
-        'DROP INDEX media_user_newest',
-        'DROP INDEX comments_media_newest',
-        'CREATE INDEX media_kind_trend ON media (kind, likes_count DESC, created_at DESC)',
-        'CREATE INDEX media_user ON media (user_id, kind, created_at DESC)',
-        'CREATE INDEX comments_media ON comments (media_id, created_at)',
-        'DROP INDEX media_processing',
-        'ALTER TABLE media DROP COLUMN state',
-        'ALTER TABLE media DROP COLUMN raw_path',
-        'ALTER TABLE media DROP COLUMN mix_settings',
-        'DROP INDEX karaoke_songs_key',
-        'ALTER TABLE karaoke_songs DROP COLUMN notes_path',
-        'ALTER TABLE karaoke_songs DROP COLUMN song_key',
-        'ALTER TABLE karaoke_songs DROP COLUMN removed_at',
-        ...statements,
-      ]) {
-        await sql.raw(statement).execute(made.db);
-      }
-      await made.close();
+      const session = { token_hash: 'h', user_id: 1, created_at: 1000 };
+      await old
+        .insertInto('sessions')
+        .values(version >= 2 ? { ...session, last_used_at: 1000 } : session)
+        .execute();
+      const songs = [
+        ['Monsoon Letters', 'Kiran Rao'],
+        ['Paper Boats', 'The Tides'],
+      ];
+      await old
+        .insertInto('karaoke_songs')
+        .values(
+          songs.map(([title, artist]) => ({
+            title,
+            artist,
+            track_path: 'k.mp3',
+            lrc_path: 'k.lrc',
+            lyrics: '',
+            duration_s: 30,
+          })),
+        )
+        .execute();
+      await old
+        .insertInto('media')
+        .values({
+          user_id: 2,
+          kind: 'audio',
+          title: 'A take',
+          media_path: 'a.m4a',
+          karaoke_id: 1,
+          created_at: 3,
+        })
+        .execute();
+      raw.pragma(`user_version = ${version}`);
+      await old.destroy();
 
       const reopened = await openDb({ dataDir });
-      const users = await reopened.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      assert.equal(users.n, 13);
-      const sessions = await reopened.db.selectFrom('sessions').select(['user_id', 'last_used_at']).execute();
-      assert.deepEqual(
-        sessions,
-        [{ user_id: userId, last_used_at: 1000 }],
-        'a session counts as used at its start',
-      );
-      await reopened.db.insertInto('dev_otps').values({ mobile: DEMO, sealed: 'x', created_at: 1 }).execute();
-      const states = await reopened.db.selectFrom('media').select('state').distinct().execute();
-      assert.deepEqual(states, [{ state: 'ready' }], 'media made before the mixes are published');
-      const songs = await reopened.db
-        .selectFrom('karaoke_songs')
-        .select(['title', 'artist', 'song_key', 'removed_at'])
-        .execute();
-      assert.equal(songs.length, 8);
-      for (const song of songs) {
+      try {
+        const users = await reopened.db
+          .selectFrom('users')
+          .select(['mobile', 'name'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(users, [
+          { mobile: DEMO, name: 'Asha' },
+          { mobile: '9811111111', name: 'Ravi' },
+        ]);
+        const sessions = await reopened.db
+          .selectFrom('sessions')
+          .select(['user_id', 'last_used_at'])
+          .execute();
         assert.deepEqual(
-          [song.song_key, song.removed_at],
-          [songKey(song.title, song.artist), null],
+          sessions,
+          [{ user_id: 1, last_used_at: 1000 }],
+          'a session counts as used at its start',
+        );
+        await reopened.db
+          .insertInto('dev_otps')
+          .values({ mobile: DEMO, sealed: 'x', created_at: 1 })
+          .execute();
+        const media = await reopened.db.selectFrom('media').select(['title', 'state']).execute();
+        assert.deepEqual(
+          media,
+          [{ title: 'A take', state: 'ready' }],
+          'media made before the mixes are published',
+        );
+        const kept = await reopened.db
+          .selectFrom('karaoke_songs')
+          .select(['title', 'artist', 'song_key', 'removed_at'])
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          kept,
+          songs.map(([title, artist]) => ({
+            title,
+            artist,
+            song_key: songKey(title!, artist!),
+            removed_at: null,
+          })),
           'songs made before the catalogue command are matched by their title and artist, and stay in the search',
         );
+      } finally {
+        await reopened.close();
       }
-      await reopened.close();
+
+      const fresh = tempDir();
+      await (await openDb({ dataDir: fresh })).close();
+      assert.deepEqual(
+        schemaOf(file),
+        schemaOf(path.join(fresh, 'tavrilo.sqlite')),
+        'the schema of a new file',
+      );
     },
   );
 }
