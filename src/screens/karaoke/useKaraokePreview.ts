@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { isTruthy } from '../../lib/answers';
@@ -19,6 +19,7 @@ import { log } from '../../platform/log';
 import { canPlayEffects, useMixPlayer } from '../../platform/mixPlayer';
 import type { VideoSurfaceHandle } from '../../platform/video';
 import { forgetTake } from './keptTakes';
+import { initialPreview, previewReducer } from './previewFlow';
 import { useMixLevels } from './useMixLevels';
 
 type Params = RootStackParamList['KaraokePreviewScreen'];
@@ -30,14 +31,11 @@ export function useKaraokePreview(
 ) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const uri = fileUri(filePath);
-  const [playing, setPlaying] = useState(false);
+  const [flow, dispatch] = useReducer(previewReducer, mediaType, initialPreview);
+  const playing = flow.phase === 'playing';
+  const atEnd = flow.phase === 'paused' && flow.atEnd;
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
-  // A video is ready at once (its view reports the length later); a sound waits for its player.
-  const [preparing, setPreparing] = useState(mediaType === 'audio');
-  const [uploading, setUploading] = useState(false);
-  const [compressing, setCompressing] = useState(false);
-  const [progress, setProgress] = useState(0);
   // A video that has played to its end starts again from the top on the next play.
   const [videoRun, setVideoRun] = useState(0);
 
@@ -60,14 +58,7 @@ export function useKaraokePreview(
   const fileSizeRef = useRef(0);
   const playerRef = useRef<AudioPlayer | null>(null);
   const unsubscribeRef = useRef<(() => void) | null>(null);
-  const playingRef = useRef(false);
-  const videoEndedRef = useRef(false);
   const mountedRef = useRef(true);
-
-  const setPlayingFlag = useCallback((value: boolean) => {
-    playingRef.current = value;
-    if (mountedRef.current) setPlaying(value);
-  }, []);
 
   const stopAudio = useCallback(() => {
     try {
@@ -124,7 +115,7 @@ export function useKaraokePreview(
         log.error('Audio preload error:', error);
         stopAudio();
       }
-      if (alive) setPreparing(false);
+      if (alive) dispatch({ type: 'prepared' });
     })();
     return () => {
       alive = false;
@@ -140,9 +131,9 @@ export function useKaraokePreview(
   useEffect(() => {
     if (!mixing || mixTookOverRef.current) return;
     mixTookOverRef.current = true;
-    if (videoEndedRef.current) seekMix(mixDurationMs);
+    if (atEnd) seekMix(mixDurationMs);
     else if (position > 0) seekMix(position * 1000);
-  }, [mixDurationMs, mixing, position, seekMix]);
+  }, [atEnd, mixDurationMs, mixing, position, seekMix]);
 
   const togglePlay = useCallback(() => {
     if (mixing) {
@@ -158,29 +149,28 @@ export function useKaraokePreview(
       playMix();
       return;
     }
-    const wasPlaying = playingRef.current;
-    setPlayingFlag(!wasPlaying);
+    if (playing) {
+      if (mediaType === 'audio') stopAudio();
+      dispatch({ type: 'pause' });
+      return;
+    }
     if (mediaType === 'video') {
-      if (!wasPlaying && videoEndedRef.current) {
-        videoEndedRef.current = false;
+      if (atEnd) {
         setPosition(0);
         setVideoRun((n) => n + 1);
       }
-      return;
-    }
-    if (wasPlaying) {
-      stopAudio();
+      dispatch({ type: 'play' });
       return;
     }
     const player = playerRef.current;
     if (!player) {
       log.error('Audio play error:', new Error('The take could not be opened'));
-      setPlayingFlag(false);
       return;
     }
+    dispatch({ type: 'play' });
     const finish = () => {
       stopAudio();
-      setPlayingFlag(false);
+      dispatch({ type: 'pause' });
     };
     const offStatus = player.onStatus((status) => {
       setPosition(status.currentTime);
@@ -200,6 +190,7 @@ export function useKaraokePreview(
     };
     player.play();
   }, [
+    atEnd,
     mediaType,
     mix.durationMs,
     mix.isPlaying,
@@ -207,14 +198,14 @@ export function useKaraokePreview(
     mixing,
     pauseMix,
     playMix,
-    setPlayingFlag,
+    playing,
     stopAudio,
     videoRef,
   ]);
 
   const onVideoLoad = useCallback((seconds: number) => {
     setDuration(seconds);
-    setPreparing(false);
+    dispatch({ type: 'prepared' });
   }, []);
   // While mixing, the mix's own clock drives the position and the end.
   const onVideoProgress = useCallback(
@@ -224,10 +215,8 @@ export function useKaraokePreview(
     [mixing],
   );
   const onVideoEnd = useCallback(() => {
-    if (mixing) return;
-    videoEndedRef.current = true;
-    setPlayingFlag(false);
-  }, [mixing, setPlayingFlag]);
+    if (!mixing) dispatch({ type: 'ended' });
+  }, [mixing]);
 
   const stopAll = useCallback(() => {
     stopAudio();
@@ -236,8 +225,8 @@ export function useKaraokePreview(
 
   const pausePlayback = useCallback(() => {
     stopAll();
-    setPlayingFlag(false);
-  }, [setPlayingFlag, stopAll]);
+    dispatch({ type: 'pause' });
+  }, [stopAll]);
 
   // "Back To List" and the close button throw a fresh take away; one reopened from the list stays kept.
   const leave = useCallback(() => {
@@ -256,23 +245,20 @@ export function useKaraokePreview(
   }, [leave, navigation]);
 
   const compressVideoFile = useCallback(async (path: string) => {
-    setCompressing(true);
     try {
       return await compressVideo(path);
     } catch (error) {
       log.warn('Video compression failed:', error);
       return path;
     } finally {
-      if (mountedRef.current) setCompressing(false);
+      if (mountedRef.current) dispatch({ type: 'compressed' });
     }
   }, []);
 
   const chosenLevels = levels.chosen;
   const handleContinue = useCallback(async () => {
-    setUploading(true);
-    setProgress(0);
+    dispatch({ type: 'send', compress: mediaType === 'video' });
     stopAll();
-    setPlayingFlag(false);
     try {
       const toSend = mediaType === 'video' ? await compressVideoFile(filePath) : filePath;
       const answer = await uploadMedia(
@@ -288,7 +274,7 @@ export function useKaraokePreview(
         },
         (fraction) => {
           const percent = uploadPercent(fraction);
-          if (percent !== null && mountedRef.current) setProgress(percent);
+          if (percent !== null && mountedRef.current) dispatch({ type: 'progress', percent });
         },
       );
       if (isTruthy(answer.status)) {
@@ -306,10 +292,7 @@ export function useKaraokePreview(
       log.error('Upload Error:', error);
       if (!isSessionRefused(error)) showAlert('Error', 'Something went wrong during upload');
     } finally {
-      if (mountedRef.current) {
-        setUploading(false);
-        setProgress(0);
-      }
+      if (mountedRef.current) dispatch({ type: 'sendEnded' });
     }
   }, [
     chosenLevels,
@@ -319,7 +302,6 @@ export function useKaraokePreview(
     filePath,
     mediaType,
     navigation,
-    setPlayingFlag,
     song.karaoke_ID,
     stopAll,
     takeId,
@@ -344,10 +326,10 @@ export function useKaraokePreview(
     playing: mixing ? mix.isPlaying : playing,
     position: mixing ? mix.positionMs / 1000 : position,
     duration: mixing && mix.durationMs > 0 ? mix.durationMs / 1000 : duration,
-    preparing: !mixing && preparing,
-    uploading,
-    compressing,
-    progress,
+    preparing: !mixing && flow.phase === 'preparing',
+    uploading: flow.phase === 'sending',
+    compressing: flow.phase === 'sending' && flow.step === 'compressing',
+    progress: flow.phase === 'sending' ? flow.percent : 0,
     videoRun,
     togglePlay,
     pausePlayback,
