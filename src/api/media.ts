@@ -1,5 +1,5 @@
 import { isTruthy, listOf } from '../lib/answers';
-import { ApiError, get } from './client';
+import { ApiError, get, postForm } from './client';
 import { BASE_URL } from './config';
 import type { Answer, MediaRecord } from './records';
 
@@ -64,6 +64,12 @@ export const prefetchTrendingVideos = () => askEarly('TrandingVideos');
 export const prefetchTrendingAudios = () => askEarly('TrandingAudios');
 export const arrivedTrendingVideos = () => arrivedEarly('TrandingVideos');
 export const arrivedTrendingAudios = () => arrivedEarly('TrandingAudios');
+// The owner deletes one of their own media (a take that was not published); its files go with it.
+export const deleteMedia = (mediaId: string, userId: string) =>
+  postForm<Answer>('deleteMedia', [
+    ['media_id', mediaId],
+    ['user_id', userId],
+  ]);
 export const fetchUserVideos = (userId: string) => mediaList(`TrendingUsers/${userId}`);
 export const fetchUserAudios = (userId: string) => mediaList(`TrendingUsersAudio/${userId}`);
 

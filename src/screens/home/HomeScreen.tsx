@@ -17,8 +17,16 @@ const AUDIO_LOOK: TileLook = { text: 'white', background: 'background2', border:
 export function HomeScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { theme, styles } = useTheme();
-  const { trendingVideos, trendingAudios, ownVideos, ownAudios, refreshing, refreshKey, onRefresh } =
-    useHomeData();
+  const {
+    trendingVideos,
+    trendingAudios,
+    ownVideos,
+    ownAudios,
+    refreshing,
+    refreshKey,
+    onRefresh,
+    handleFailedTake,
+  } = useHomeData();
 
   const sections = useMemo<FeedSection[]>(
     () => [
@@ -58,7 +66,13 @@ export function HomeScreen() {
 
   return (
     <View style={styles.container}>
-      <MediaFeed sections={sections} header={header} refreshing={refreshing} onRefresh={onRefresh} />
+      <MediaFeed
+        sections={sections}
+        header={header}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        onFailedTake={handleFailedTake}
+      />
     </View>
   );
 }

@@ -40,6 +40,9 @@ export function buildFeedRows(sections: FeedSection[], columns = 2): FeedRow[] {
 
 type Open = (list: MediaRecord[], index: number) => void;
 
+// A take that will not be published has nothing to play: its press goes here instead.
+export type FailedTakeHandler = (item: MediaRecord) => void;
+
 const TileRow = memo(function TileRow({
   section,
   index,
@@ -79,9 +82,10 @@ type Props = {
   header?: ReactElement;
   refreshing: boolean;
   onRefresh: () => void;
+  onFailedTake?: FailedTakeHandler;
 };
 
-export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
+export function MediaFeed({ sections, header, refreshing, onRefresh, onFailedTake }: Props) {
   const { theme, styles } = useTheme();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { columns } = useLayout();
@@ -90,8 +94,12 @@ export function MediaFeed({ sections, header, refreshing, onRefresh }: Props) {
   // The video's load gets under way before the player's first render holds the thread (a key press opens a
   // tile without a press-in).
   const onOpen = useCallback<Open>(
-    (videos, currentIndex) => void openPlayer(navigation, videos, currentIndex),
-    [navigation],
+    (videos, currentIndex) => {
+      const item = videos[currentIndex];
+      if (item?.media_status === 'failed' && onFailedTake) onFailedTake(item);
+      else void openPlayer(navigation, videos, currentIndex);
+    },
+    [navigation, onFailedTake],
   );
 
   const renderRow = useCallback(

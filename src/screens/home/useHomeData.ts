@@ -4,16 +4,18 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   arrivedTrendingAudios,
   arrivedTrendingVideos,
+  deleteMedia,
   fetchTrendingAudios,
   fetchTrendingVideos,
   fetchUserAudios,
   fetchUserVideos,
 } from '../../api/media';
-import type { MediaRecord } from '../../api/records';
+import { mediaId, type MediaRecord } from '../../api/records';
 import { deviceStore } from '../../core/deviceStore';
 import { VideoPlayerScreen } from '../../app/playerScreen';
 import { KEYS } from '../../core/storageKeys';
 import { whenIdle } from '../../lib/whenIdle';
+import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 
 type Setter = (update: (previous: MediaRecord[]) => MediaRecord[]) => void;
@@ -80,5 +82,43 @@ export function useHomeData() {
     setRefreshing(false);
   }, []);
 
-  return { trendingVideos, trendingAudios, ownVideos, ownAudios, refreshing, refreshKey, onRefresh };
+  // An own take that will not be published: why, and whether to delete it.
+  const handleFailedTake = useCallback(
+    (item: MediaRecord) => {
+      const id = mediaId(item);
+      showAlert('Not published', item.media_error || 'The take could not be published', [
+        { text: 'Keep', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            void (async () => {
+              const userId = await readUserId();
+              if (!userId || !id) return;
+              try {
+                await deleteMedia(id, userId);
+              } catch (error) {
+                log.warn('Delete media error:', error);
+                showAlert('Error', 'The take could not be deleted');
+                return;
+              }
+              loadData();
+            })();
+          },
+        },
+      ]);
+    },
+    [loadData],
+  );
+
+  return {
+    trendingVideos,
+    trendingAudios,
+    ownVideos,
+    ownAudios,
+    refreshing,
+    refreshKey,
+    onRefresh,
+    handleFailedTake,
+  };
 }

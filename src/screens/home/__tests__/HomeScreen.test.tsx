@@ -4,6 +4,7 @@ import { FlatList } from 'react-native';
 import { prefetchTrendingAudios, prefetchTrendingVideos } from '../../../api/media';
 import { VideoPlayerScreen } from '../../../app/playerScreen';
 import { images } from '../../../assets/images';
+import { pressAlertButton, shownAlerts } from '../../../platform/alert/fake';
 import { fakeHttp } from '../../../platform/http/fake';
 import { loggedMessages } from '../../../platform/log/fake';
 import { fakeStorage } from '../../../platform/storage/fake';
@@ -102,6 +103,30 @@ describe('HomeScreen', () => {
     expect(screen.getByLabelText('Play Hiss, failed: The recording has no sound')).toBeTruthy();
     expect(screen.getByLabelText('Play Drone')).toBeTruthy();
     expect(screen.getAllByText('failed')).toHaveLength(1);
+  });
+
+  it('a tap on a failed take says why and offers to delete it; "Delete" asks the backend and reloads the list', async () => {
+    fakeStorage.seed({ USER_ID: '12' });
+    serve();
+    fakeHttp.reply('TrendingUsersAudio/', {
+      data: [{ ...media(9, 'Hiss'), media_status: 'failed', media_error: 'The recording has no sound' }],
+    });
+    fakeHttp.reply('deleteMedia', { status: true, message: 'Deleted' });
+    renderInApp(HomeScreen);
+    fireEvent.press(await screen.findByLabelText('Play Hiss, failed: The recording has no sound'));
+    expect(shownAlerts[0]).toMatchObject({ title: 'Not published', message: 'The recording has no sound' });
+    expect(shownAlerts[0]?.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Keep', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    const listed = fakeHttp.requestsTo('TrendingUsersAudio').length;
+    await act(async () => pressAlertButton('Delete'));
+    await waitFor(() => expect(fakeHttp.requestsTo('TrendingUsersAudio').length).toBe(listed + 1));
+    const [sent] = fakeHttp.requestsTo('deleteMedia');
+    expect(sent?.form).toEqual([
+      ['media_id', '9'],
+      ['user_id', '12'],
+    ]);
   });
 
   it('without a stored identifier sends no own requests and ends after the trending audios', async () => {
