@@ -68,7 +68,9 @@ export function openJobQueue(
   clock: Clock,
   log: FastifyBaseLogger,
 ): Promise<JobQueue> {
-  if (store.engine === 'postgres' && settings.databaseUrl) return createPgBossJobs(settings.databaseUrl, log);
+  if (store.engine === 'postgres' && settings.databaseUrl) {
+    return createPgBossJobs(settings.databaseUrl, log, { concurrency: settings.publishConcurrency });
+  }
   return Promise.resolve(createTableJobs(store.db, clock, log));
 }
 

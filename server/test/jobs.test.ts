@@ -10,7 +10,7 @@ const log = pino({ level: 'silent' });
 type Data = { n: number };
 
 /** Each queue stands for a server process of its own: SQLite through a connection of its own to one file. */
-async function queuesOn(dataDir: string, count: number, retryDelayMs: number) {
+async function queuesOn(dataDir: string, count: number, retryDelayMs: number, concurrency = 1) {
   const url = (await databaseEnvFor(dataDir)).DATABASE_URL;
   await openTestStore(dataDir).then((store) => store.close());
   // Started together, as servers restarting at once are.
@@ -18,15 +18,19 @@ async function queuesOn(dataDir: string, count: number, retryDelayMs: number) {
   const queues: JobQueue[] = await Promise.all(
     stores.map((store) =>
       url
-        ? createPgBossJobs(url, log, { retryDelayMs })
+        ? createPgBossJobs(url, log, { retryDelayMs, concurrency })
         : Promise.resolve(createTableJobs(store.db, Date.now, log, { retryDelayMs })),
     ),
   );
+  let closing: Promise<void> | undefined;
   return {
     queues,
-    async close() {
-      await Promise.all(queues.map((queue) => queue.stop()));
-      await Promise.all(stores.map((store) => store.close()));
+    close() {
+      closing ??= (async () => {
+        await Promise.all(queues.map((queue) => queue.stop()));
+        await Promise.all(stores.map((store) => store.close()));
+      })();
+      return closing;
     },
   };
 }
@@ -42,12 +46,12 @@ async function until(check: () => boolean, withinMs = 30_000): Promise<void> {
 const engine = TEST_DATABASE_URL ? 'pg-boss on PostgreSQL' : 'the jobs table on SQLite';
 const noGiveUp: WorkOptions<Data>['onGiveUp'] = async () => {};
 
-describe(`jobs: ${engine}`, () => {
+describe(`jobs: ${engine}`, { timeout: 120_000 }, () => {
   const open: { close(): Promise<void> }[] = [];
   after(() => Promise.all(open.map((entry) => entry.close())));
 
-  test('three servers on one database run each job once, at most `concurrency` at a time each', async () => {
-    const set = await queuesOn(tempDir(), 3, 0);
+  test('three servers on one database run each job once, at most `concurrency` at a time each, and stop', async () => {
+    const set = await queuesOn(tempDir(), 3, 0, 4);
     open.push(set);
     const runs = new Map<number, number>();
     let running = 0;
@@ -63,7 +67,7 @@ describe(`jobs: ${engine}`, () => {
             await new Promise((resolve) => setTimeout(resolve, 20));
             running -= 1;
           },
-          { concurrency: 2, onGiveUp: noGiveUp },
+          { concurrency: 4, onGiveUp: noGiveUp },
         ),
       ),
     );
@@ -76,7 +80,9 @@ describe(`jobs: ${engine}`, () => {
     await until(() => runs.size === 24 && running === 0);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.deepEqual([...runs.values()], Array(24).fill(1));
-    assert.ok(peak <= 6, `${peak} at once`);
+    assert.ok(peak <= 12, `${peak} at once`);
+    // With every connection held by a polling worker, pg-boss's stop once waited for ever.
+    await set.close();
   });
 
   test(`a failing job is tried ${RETRY_LIMIT + 1} times in all, then given up once`, async () => {

@@ -23,9 +23,15 @@ export function jobId(queue: string, key: string): string {
 export async function createPgBossJobs(
   databaseUrl: string,
   log: FastifyBaseLogger,
-  tuning: JobTuning = {},
+  tuning: JobTuning & { concurrency?: number } = {},
 ): Promise<JobQueue> {
-  const boss = new PgBoss({ connectionString: databaseUrl, max: 4, application_name: 'tavrilo-jobs' });
+  // A connection for each job this process runs, and some for sending, the dead letters and pg-boss's upkeep:
+  // with fewer, the workers' polls hold them all and a stop waits for one for ever.
+  const boss = new PgBoss({
+    connectionString: databaseUrl,
+    max: (tuning.concurrency ?? 1) + 3,
+    application_name: 'tavrilo-jobs',
+  });
   boss.on('error', (error) => log.error({ err: error }, 'pg-boss failed'));
   await boss.start();
   const ready = new Map<string, Promise<void>>();
