@@ -14,7 +14,7 @@ export type FieldRule = {
   describe?: string;
 };
 
-export type FileRule = {
+type FileRule = {
   // Decided from the text fields already read, which the app sends before its file part.
   kind: FileKind | ((fields: Readonly<Record<string, string>>) => FileKind | undefined);
   optional?: boolean;
@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-export type StoredFile = {
+type StoredFile = {
   /** The blob key, also the path stored in the database. */
   relPath: string;
   size: number;
@@ -35,7 +35,7 @@ export type StoredFile = {
   format: Sniffed['format'];
 };
 
-export type UploadLimits = Record<FileKind, number>;
+type UploadLimits = Record<FileKind, number>;
 
 export type FormSpec<F extends string, P extends string> = {
   fields: Record<F, FieldRule>;

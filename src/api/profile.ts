@@ -18,7 +18,7 @@ export type UpdateProfileAnswer = Answer & { user?: UserRecord };
 const jpeg = (uri: string, name: string) => ({ uri, name, type: 'image/jpeg' });
 
 // Field order is part of the contract; the pictures go only when chosen.
-export function profileFormFields(form: ProfileForm): FormFields {
+function profileFormFields(form: ProfileForm): FormFields {
   const fields: FormFields = [
     ['name', form.name],
     ['email', form.email],
@@ -51,8 +51,7 @@ export type EditProfileForm = {
 };
 
 // Pictures already on the backend are addresses starting with "http".
-export const isNewPicture = (picture: string | null): picture is string =>
-  !!picture && !picture.startsWith('http');
+const isNewPicture = (picture: string | null): picture is string => !!picture && !picture.startsWith('http');
 
 export function editProfileFields(form: EditProfileForm): FormFields {
   const fields: FormFields = [

@@ -1,6 +1,6 @@
 // Timed lyrics: the common LRC subset, plus the word tags of the enhanced form.
 
-export type LyricWord = {
+type LyricWord = {
   // Seconds from the start of the track.
   time: number;
   text: string;
@@ -100,7 +100,7 @@ export function nextChangeAfter(times: number[], position: number): number | nul
 }
 
 // The lyric area scrolls by a fixed pitch per line, whatever the heights of the drawn lines.
-export const LYRIC_PITCH = 44;
-export const LYRIC_READING_OFFSET = 120;
+const LYRIC_PITCH = 44;
+const LYRIC_READING_OFFSET = 120;
 
 export const lyricScrollOffset = (index: number) => Math.max(0, index * LYRIC_PITCH - LYRIC_READING_OFFSET);

@@ -1,10 +1,10 @@
 // Up to this width the phone layout holds; a wider browser window lays screens out for its size.
-export const WIDE_FROM = 601;
+const WIDE_FROM = 601;
 // Tiles keep about a phone's tile width (half of a 360-400 point phone, margins included).
-export const TILE_SLOT = 180;
+const TILE_SLOT = 180;
 // The column that screens without a layout of their own keep on a wide window.
 export const PHONE_COLUMN = 430;
-export const PHONE_COLUMNS = 2;
+const PHONE_COLUMNS = 2;
 
 export type Layout = { width: number; isWide: boolean; columns: number };
 

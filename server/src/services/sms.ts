@@ -17,7 +17,7 @@ export function createDevSms(outbox: DevOutbox, log: (line: string) => void): Sm
 
 export type HttpSmsOptions = { url: string; key: string; timeoutMs: number };
 
-export const otpText = (otp: string): string => `${otp} is your Tavrilo OTP. It is valid for 5 minutes.`;
+const otpText = (otp: string): string => `${otp} is your Tavrilo OTP. It is valid for 5 minutes.`;
 
 /** A gateway or relay that takes one JSON POST per message with a bearer key. */
 export function createHttpSms(options: HttpSmsOptions, fetchImpl: typeof fetch = fetch): SmsGateway {

@@ -6,7 +6,7 @@ export type MixPlanInput = MixLevels & {
   trackDurationMs: number;
 };
 
-export type SourceStart = {
+type SourceStart = {
   /** How long after the common start this source begins, in ms. */
   delayMs: number;
   /** Where in the source it begins, in ms. */

@@ -4,7 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 type Props = { title: string; isOpen: boolean; onPress: () => void; body: string };
 
-export const CHEVRON_TURN_MS = 250;
+const CHEVRON_TURN_MS = 250;
 
 const ACCENT_OPEN = '#ee7d03';
 const ACCENT_CLOSED = '#9e9e9e';

@@ -10,7 +10,7 @@ import {
   type LyricLine,
 } from '../../lib/lrc';
 
-export const LYRIC_TICK_MS = 200;
+const LYRIC_TICK_MS = 200;
 // A change due within this much of a position answer is timed from that answer, not left to the next tick.
 const LOOKAHEAD_MS = LYRIC_TICK_MS + 50;
 // Never spin on a clock that moves in coarse steps.

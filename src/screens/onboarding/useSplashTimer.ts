@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-export const SPLASH_DELAY_MS = 2000;
+const SPLASH_DELAY_MS = 2000;
 
 // Fires once after the delay; leaving the screen first cancels it.
 export function useSplashTimer(onDone: () => void) {

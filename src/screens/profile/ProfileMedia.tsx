@@ -66,13 +66,7 @@ type RowProps = {
 };
 
 // One row of a three-column thumbnail grid; a short last row keeps the cells' width.
-export const ThumbnailRow = memo(function ThumbnailRow({
-  items,
-  firstIndex,
-  uriOf,
-  isLarge,
-  onOpen,
-}: RowProps) {
+const ThumbnailRow = memo(function ThumbnailRow({ items, firstIndex, uriOf, isLarge, onOpen }: RowProps) {
   const { theme } = useTheme();
   return (
     <View style={local.row}>
@@ -107,9 +101,9 @@ export const ThumbnailRow = memo(function ThumbnailRow({
   );
 });
 
-export type MediaTab = 'audios' | 'videos';
+type MediaTab = 'audios' | 'videos';
 
-export type AudioItem = { key: string; kind: 'audio'; audio: MediaRecord; id: string };
+type AudioItem = { key: string; kind: 'audio'; audio: MediaRecord; id: string };
 type MediaRow = AudioItem | { key: string; kind: 'videos'; items: MediaRecord[]; firstIndex: number };
 
 type ListProps = {

@@ -6,7 +6,7 @@ import type { UserRecord } from '../../api/records';
 import { useTheme } from '../../theme/useTheme';
 import { pictureSource } from '../../assets/images';
 
-export type CardAction = {
+type CardAction = {
   text: string;
   accessibilityLabel: string;
   icon: ComponentProps<typeof Ionicons>['name'];

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../api/records';
 import { searchUsers as fetchMatchingUsers } from '../../api/social';
 import { log } from '../../platform/log';
 
-export const MIN_QUERY_LENGTH = 2;
+const MIN_QUERY_LENGTH = 2;
 
 // Every keystroke of two characters or more asks at once; only the latest question's answer is shown.
 export function useUserSearch(currentUserId: string | null) {
