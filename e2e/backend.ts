@@ -32,8 +32,10 @@ export async function startBackend(env: Record<string, string> = {}, timeoutMs =
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEV_OUTBOX: '1',
-      // Every test file signs in from this one address, more often than a real client would in an hour.
+      // Every test file signs in from this one address, and the demo number in most of them: more often than a
+      // real client would in an hour or a number in a day.
       OTP_PER_ADDRESS_PER_HOUR: '1000',
+      OTP_PER_NUMBER_PER_DAY: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -219,6 +219,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     blobs,
     clock,
     otp: new OtpService(repos.otp, otpSecret, clock, sms, app.log, {
+      perNumberDay: settings.otpPerNumberDay,
       perAddressHour: settings.otpPerAddressHour,
       perMinute: settings.otpPerMinute,
     }),

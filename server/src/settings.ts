@@ -51,7 +51,8 @@ export type Settings = {
   /** The Android app that may open shared links, and its signing certificates' SHA-256 fingerprints. */
   androidPackage: string;
   androidCertFingerprints: string[];
-  /** OTPs sent to one client address in an hour, and to everyone in a minute. */
+  /** OTPs sent to one number in a day, to one client address in an hour, and to everyone in a minute. */
+  otpPerNumberDay: number;
   otpPerAddressHour: number;
   otpPerMinute: number;
   /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; false trusts none. */
@@ -194,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'warn',
     androidPackage: env.ANDROID_PACKAGE || 'app.tavrilo.mobile',
     androidCertFingerprints: fingerprints(env),
+    otpPerNumberDay: intSetting(env, 'OTP_PER_NUMBER_PER_DAY', 10, 1, 1_000_000),
     otpPerAddressHour: intSetting(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1, 1_000_000),
     otpPerMinute: intSetting(env, 'OTP_PER_MINUTE', 300, 1, 1_000_000),
     trustProxy: trustProxy(env),

@@ -84,7 +84,7 @@ test('one new OTP per number every 30 s and ten a day', async () => {
   assert.equal(early.body.status, false);
   assert.equal(await sentOtp(mobile), first, 'a refused request sends nothing');
   assert.equal((await verify(mobile, first)).body.status, true, 'and keeps the earlier OTP usable');
-  for (let sent = 1; sent < OTP_RULES.perDay; sent += 1) {
+  for (let sent = 1; sent < 10; sent += 1) {
     now += OTP_RULES.cooldownMs;
     assert.equal((await requestOtp(mobile)).body.status, true, `request ${sent + 1}`);
   }

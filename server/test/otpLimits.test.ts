@@ -122,6 +122,19 @@ describe('OTP requests per client address', () => {
   });
 });
 
+describe('OTP requests per number', () => {
+  test('OTP_PER_NUMBER_PER_DAY sets how many a number gets in a day', async () => {
+    let now = Date.UTC(2030, 0, 4, 9);
+    const server = await start(() => now, { OTP_PER_NUMBER_PER_DAY: '12' });
+    const mobile = newNumber();
+    for (let i = 0; i < 12; i += 1) {
+      assert.ok(sentTo(await askFrom(server, '127.0.0.1', mobile)), `request ${i + 1}`);
+      now += MINUTE;
+    }
+    refusal(await askFrom(server, '127.0.0.1', mobile), /^Too many OTP requests for this number today/);
+  });
+});
+
 describe('OTP requests of everyone together', () => {
   test('the ceiling per minute refuses every address until the minute has passed', async () => {
     let now = Date.UTC(2030, 0, 4, 9);

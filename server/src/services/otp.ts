@@ -10,14 +10,13 @@ export const OTP_RULES = {
   lifetimeMs: 5 * 60_000,
   maxWrongTries: 5,
   cooldownMs: 30_000,
-  perDay: 10,
 } as const;
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
-/** Limits over every number: per client address in an hour, and for everyone together in a minute. */
-export type OtpCeilings = { perAddressHour: number; perMinute: number };
+/** OTPs one number gets in a day; over every number, per client address in an hour and for everyone in a minute. */
+export type OtpCeilings = { perNumberDay: number; perAddressHour: number; perMinute: number };
 
 export type OtpOutcome = { ok: true } | { ok: false; message: string };
 
@@ -59,7 +58,7 @@ export class OtpService {
           const wait = Math.ceil((OTP_RULES.cooldownMs - (now - counts.numberLast)) / 1000);
           return `Please wait ${wait} s before asking for a new OTP`;
         }
-        if (counts.number >= OTP_RULES.perDay) {
+        if (counts.number >= this.ceilings.perNumberDay) {
           return 'Too many OTP requests for this number today, try again tomorrow';
         }
         if (counts.address >= this.ceilings.perAddressHour) {
