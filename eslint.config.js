@@ -29,8 +29,8 @@ const platformOnly = [
   'react-native-audio-api',
 ];
 
-// The layers, top down: app (the shell) → navigation, screens → theme, api, core → platform → lib.
-// Imports point down; each screen folder keeps its pieces to itself.
+// The layers: the shell (app, navigation, screens) on theme, api and core, on platform, on lib. Below the
+// shell imports point down; each screen folder keeps its pieces to itself.
 const root = path.dirname(require.resolve('./package.json'));
 const src = (folder) => `./src/${folder}`;
 const shell = ['app', 'navigation', 'screens'].map(src);
