@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createPitchTracker } from '../../../src/lib/pitchTrack.ts';
 import { type PitchFrame, type ScoredNote, scoreTake } from '../../../src/lib/score.ts';
 import { parseUltraStar, songNotes } from '../../../src/lib/ultrastar.ts';
@@ -93,6 +94,58 @@ export function scoreTakeFile(request: ScoreRequest): Promise<number | null> {
   });
 }
 
+const SCORER = fileURLToPath(new URL('../scorer.ts', import.meta.url));
+
+/**
+ * `scoreTakeFile` in a process of its own at lower priority, so four takes scored at once use four cores and
+ * leave the API's thread to its requests.
+ */
+export function scoreTakeInChild(request: ScoreRequest): Promise<number | null> {
+  const { signal, ...rest } = request;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), SCORER], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      signal,
+    });
+    if (child.pid !== undefined) {
+      try {
+        os.setPriority(child.pid, NICENESS);
+      } catch {
+        // It may have exited already, or the system refuses: the run goes on at normal priority.
+      }
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), request.timeoutMs);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      if (stderr.length < 4096) stderr += text;
+    });
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('close', (code, killedBy) => {
+      clearTimeout(timer);
+      if (code !== 0) {
+        return reject(
+          new Error(`the scorer ${killedBy ?? `exited with ${code}`}: ${stderr.trim().slice(-300)}`),
+        );
+      }
+      try {
+        resolve((JSON.parse(stdout) as { score: number | null }).score);
+      } catch {
+        reject(new Error(`the scorer answered ${JSON.stringify(stdout.slice(0, 100))}`));
+      }
+    });
+    // A scorer that dies early is reported by its close; its closed input is no error of its own.
+    child.stdin.on('error', () => {});
+    child.stdin.end(JSON.stringify(rest));
+  });
+}
+
 /**
  * The publishing step that scores a take of a song with notes. A take that cannot be scored (an unreadable note
  * file, a decode that fails) is published without a score; only a stopped job stops here.
@@ -106,7 +159,7 @@ export function scoreStep(ctx: Pick<PublishContext, 'repos' | 'blobs' | 'log'>):
       try {
         const text = await withStoredFile(ctx.blobs, notesPath, (file) => fs.promises.readFile(file, 'utf8'));
         const started = Date.now();
-        const score = await scoreTakeFile({
+        const score = await scoreTakeInChild({
           ffmpeg,
           takePath: takeFile,
           notes: notesToScore(text, joined ? 2 : 1),
