@@ -88,26 +88,54 @@ export const button = (page: Page, name: string | RegExp) =>
     .filter({ visible: true })
     .first();
 
-// Lists are virtualised: rows further down exist only once scrolled near.
-export async function scrollTo(page: Page, text: string) {
+// Where the list under the pointer stands: the scroll offset of its first scrollable ancestor.
+const scrollOffsetAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      let node = document.elementFromPoint(px, py);
+      while (
+        node &&
+        !(node.scrollHeight > node.clientHeight && /auto|scroll/.test(getComputedStyle(node).overflowY))
+      )
+        node = node.parentElement;
+      return node ? node.scrollTop : null;
+    },
+    [x, y],
+  );
+
+// Lists are virtualised: rows further down exist only once scrolled near, and a busy page mounts them well
+// after the scroll reached them. So a sweep goes until the list stops moving and waits there for the row,
+// before the next turns back (a screen come back to may be scrolled past it). A row found may be replaced or
+// unmounted again by the list before it is scrolled into view: then the sweeps go on, until the time is up.
+export async function scrollTo(page: Page, text: string, timeoutMs = 30_000) {
   const target = visible(page, text);
-  await page.mouse.move(195, 400);
-  // Down first; a screen come back to may be scrolled past it, so up after that.
-  for (const step of [600, -600]) {
-    for (let i = 0; i < 40 && (await target.count()) === 0; i += 1) {
-      await page.mouse.wheel(0, step);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  // A list that renders again under the wheel may replace the row meanwhile: it is looked up again.
-  await waitUntil(
-    () =>
-      target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(
+  const deadline = Date.now() + timeoutMs;
+  const [x, y] = [195, 400];
+  await page.mouse.move(x, y);
+  let step = 600;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error(`"${text}" could not be scrolled to`);
+    if ((await target.count()) > 0) {
+      const shown = await target.scrollIntoViewIfNeeded({ timeout: 2000 }).then(
         () => true,
         () => false,
-      ),
-    30_000,
-  );
+      );
+      if (shown) return;
+      continue;
+    }
+    // The end of the list: three wheel turns in a row that moved nothing (one may just be late).
+    let offset = await scrollOffsetAt(page, x, y);
+    for (let i = 0, still = 0; i < 40 && still < 3 && (await target.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, step);
+      await new Promise((r) => setTimeout(r, 50));
+      const now = await scrollOffsetAt(page, x, y);
+      still = now !== null && now === offset ? still + 1 : 0;
+      offset = now;
+    }
+    const left = Math.min(5000, deadline - Date.now());
+    if (left > 0) await target.waitFor({ timeout: left }).catch(() => undefined);
+    step = -step;
+  }
 }
 
 const artifacts = path.join(__dirname, 'artifacts');
