@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { mediaId, type MediaRecord } from '../../api/records';
+import { isFailedTake, type FailedTakeHandler } from '../../app/failedTake';
 import { openPlayer } from '../../app/playerScreen';
 import type { RootStackParamList } from '../../core/routes';
 import { prepareVideo } from '../../platform/video';
@@ -39,9 +40,6 @@ export function buildFeedRows(sections: FeedSection[], columns = 2): FeedRow[] {
 }
 
 type Open = (list: MediaRecord[], index: number) => void;
-
-// A take that will not be published has nothing to play: its press goes here instead.
-export type FailedTakeHandler = (item: MediaRecord) => void;
 
 const TileRow = memo(function TileRow({
   section,
@@ -96,7 +94,7 @@ export function MediaFeed({ sections, header, refreshing, onRefresh, onFailedTak
   const onOpen = useCallback<Open>(
     (videos, currentIndex) => {
       const item = videos[currentIndex];
-      if (item?.media_status === 'failed' && onFailedTake) onFailedTake(item);
+      if (item && isFailedTake(item) && onFailedTake) onFailedTake(item);
       else void openPlayer(navigation, videos, currentIndex);
     },
     [navigation, onFailedTake],

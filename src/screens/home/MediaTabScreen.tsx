@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import type { MediaRecord } from '../../api/records';
+import type { FailedTakeHandler } from '../../app/failedTake';
 import { TopBar } from '../../navigation/TopBar';
 import { useTheme } from '../../theme/useTheme';
 import { MediaFeed, type FeedSection } from './MediaFeed';
@@ -10,13 +11,19 @@ import type { TileLook } from './MediaTile';
 type Props = {
   headings: [string, string];
   look: TileLook;
-  data: { trending: MediaRecord[]; own: MediaRecord[]; refreshing: boolean; onRefresh: () => void };
+  data: {
+    trending: MediaRecord[];
+    own: MediaRecord[];
+    refreshing: boolean;
+    onRefresh: () => void;
+    onFailedTake: FailedTakeHandler;
+  };
 };
 
 // The body both media tabs share; both bars read "Tavrilo : Audios".
 export function MediaTabScreen({ headings, look, data }: Props) {
   const { styles } = useTheme();
-  const { trending, own, refreshing, onRefresh } = data;
+  const { trending, own, refreshing, onRefresh, onFailedTake } = data;
   const sections = useMemo<FeedSection[]>(
     () => [
       { key: 'trending', heading: headings[0], items: trending, look, alwaysShown: true },
@@ -32,6 +39,7 @@ export function MediaTabScreen({ headings, look, data }: Props) {
         header={<TopBar title="Tavrilo : Audios" showMenu showLogo />}
         refreshing={refreshing}
         onRefresh={onRefresh}
+        onFailedTake={onFailedTake}
       />
     </View>
   );

@@ -4,18 +4,15 @@ import { useCallback, useEffect, useState } from 'react';
 import {
   arrivedTrendingAudios,
   arrivedTrendingVideos,
-  deleteMedia,
   fetchTrendingAudios,
   fetchTrendingVideos,
   fetchUserAudios,
   fetchUserVideos,
 } from '../../api/media';
-import { mediaId, type MediaRecord } from '../../api/records';
-import { deviceStore } from '../../core/deviceStore';
+import type { MediaRecord } from '../../api/records';
+import { readUserId, useFailedTake } from '../../app/failedTake';
 import { VideoPlayerScreen } from '../../app/playerScreen';
-import { KEYS } from '../../core/storageKeys';
 import { whenIdle } from '../../lib/whenIdle';
-import { showAlert } from '../../platform/alert';
 import { log } from '../../platform/log';
 
 type Setter = (update: (previous: MediaRecord[]) => MediaRecord[]) => void;
@@ -31,15 +28,6 @@ export async function loadInto(request: () => Promise<MediaRecord[]>, set: Sette
     set((previous) => (sameList(previous, next) ? previous : next));
   } catch (error) {
     log.error('Error fetching trending videos:', error);
-  }
-}
-
-export async function readUserId(): Promise<string | null> {
-  try {
-    return await deviceStore.get(KEYS.USER_ID);
-  } catch (error) {
-    log.warn('USER_ID read error:', error);
-    return null;
   }
 }
 
@@ -82,34 +70,7 @@ export function useHomeData() {
     setRefreshing(false);
   }, []);
 
-  // An own take that will not be published: why, and whether to delete it.
-  const handleFailedTake = useCallback(
-    (item: MediaRecord) => {
-      const id = mediaId(item);
-      showAlert('Not published', item.media_error || 'The take could not be published', [
-        { text: 'Keep', style: 'cancel' },
-        {
-          text: 'Delete',
-          style: 'destructive',
-          onPress: () => {
-            void (async () => {
-              const userId = await readUserId();
-              if (!userId || !id) return;
-              try {
-                await deleteMedia(id, userId);
-              } catch (error) {
-                log.warn('Delete media error:', error);
-                showAlert('Error', 'The take could not be deleted');
-                return;
-              }
-              loadData();
-            })();
-          },
-        },
-      ]);
-    },
-    [loadData],
-  );
+  const handleFailedTake = useFailedTake(loadData);
 
   return {
     trendingVideos,

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import type { MediaRecord } from '../../api/records';
-import { loadInto, readUserId } from './useHomeData';
+import { readUserId, useFailedTake } from '../../app/failedTake';
+import { loadInto } from './useHomeData';
 
 type Requests = {
   fetchTrending: () => Promise<MediaRecord[]>;
@@ -46,5 +47,11 @@ export function useMediaTabData({ fetchTrending, fetchOwn }: Requests) {
     setRefreshing(false);
   }, [getUserID, fetchAudios, fetchUserAudios, userId]);
 
-  return { trending, own, refreshing, onRefresh };
+  const reload = useCallback(
+    () => Promise.all([fetchAudios(), fetchUserAudios(userId)]),
+    [fetchAudios, fetchUserAudios, userId],
+  );
+  const onFailedTake = useFailedTake(reload);
+
+  return { trending, own, refreshing, onRefresh, onFailedTake };
 }

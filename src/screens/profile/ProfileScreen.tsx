@@ -6,6 +6,7 @@ import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react
 
 import { getMediaUri } from '../../api/media';
 import { mediaId, type MediaRecord, mediaScore, type UserRecord } from '../../api/records';
+import { isFailedTake } from '../../app/failedTake';
 import { openPlayer } from '../../app/playerScreen';
 import type { RootStackParamList } from '../../core/routes';
 import { pictureSource } from '../../assets/images';
@@ -28,11 +29,15 @@ export function ProfileScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { theme, styles } = useTheme();
   const profile = useProfile();
-  const { header, videos, audios, selectedTab, playMedia, isPlayingId } = profile;
+  const { header, videos, audios, selectedTab, playMedia, isPlayingId, handleFailedTake } = profile;
 
   const openVideo = useCallback(
-    (index: number) => void openPlayer(navigation, videos, index),
-    [navigation, videos],
+    (index: number) => {
+      const item = videos[index];
+      if (item && isFailedTake(item)) handleFailedTake(item);
+      else void openPlayer(navigation, videos, index);
+    },
+    [navigation, videos, handleFailedTake],
   );
   const isLarge = useCallback((index: number) => isLargeTile(index, videos.length), [videos.length]);
   const openStar = (star: UserRecord) => navigation.navigate('UserProfileScreen', { user: star });
@@ -134,7 +139,9 @@ export function ProfileScreen() {
           <AudioRow
             audio={row.audio}
             isPlaying={isPlayingId(row.id)}
-            onPress={() => playMedia(row.audio.media_url, row.id)}
+            onPress={() =>
+              isFailedTake(row.audio) ? handleFailedTake(row.audio) : playMedia(row.audio.media_url, row.id)
+            }
           />
         )}
         uriOf={getMediaUri}

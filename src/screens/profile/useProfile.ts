@@ -8,6 +8,7 @@ import { fetchFollowers, fetchFollowing, fetchTrendingStars } from '../../api/so
 import { deviceStore } from '../../core/deviceStore';
 import { KEYS } from '../../core/storageKeys';
 import type { RootState } from '../../core/store';
+import { useFailedTake } from '../../app/failedTake';
 import { handleOf } from '../../lib/profile';
 import { log } from '../../platform/log';
 import { useSinglePlayer } from './useSinglePlayer';
@@ -122,6 +123,9 @@ export function useProfile() {
     setRefreshing(false);
   }, [userId, loadEverything]);
 
+  const reload = useCallback(() => (userId ? loadEverything(userId) : undefined), [userId, loadEverything]);
+  const handleFailedTake = useFailedTake(reload);
+
   return {
     loading,
     refreshing,
@@ -134,6 +138,7 @@ export function useProfile() {
     videos,
     audios,
     onRefresh,
+    handleFailedTake,
     playMedia: player.playMedia,
     isPlayingId: player.isPlayingId,
   };
