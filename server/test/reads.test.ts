@@ -439,15 +439,15 @@ describe('jobs across processes', () => {
       }
       // pg-boss keeps its own books on PostgreSQL; SQLite's are the jobs table.
       if (TEST_DATABASE_URL) return;
-      const jobs = await server.store.db
-        .selectFrom('jobs')
-        .select(['key', 'state', 'tries'])
-        .where('key', 'in', ids.map(String))
-        .orderBy('key')
-        .execute();
+      // A job's key starts with its take's id.
+      const jobs = await server.store.db.selectFrom('jobs').select(['key', 'state', 'tries']).execute();
+      const ofTakes = jobs
+        .map(({ key, state, tries }) => ({ id: Number(key.split(':')[0]), state, tries }))
+        .filter((job) => ids.includes(job.id))
+        .sort((a, b) => a.id - b.id);
       assert.deepEqual(
-        jobs,
-        ids.map((id) => ({ key: String(id), state: 'done', tries: 1 })),
+        ofTakes,
+        [...ids].sort((a, b) => a - b).map((id) => ({ id, state: 'done', tries: 1 })),
       );
     },
   );

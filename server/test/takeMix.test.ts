@@ -304,6 +304,23 @@ describe('a karaoke take published as a mix', { skip: !FFMPEG && 'no ffmpeg' }, 
     assert.ok(!(await ownList('video')).some((m) => m.id === data.id));
     assert.ok(!fs.existsSync(storedFile(failed.media_url)), 'its file goes with it');
   });
+
+  test('a take uploaded after the newest one was deleted is published too', async () => {
+    // SQLite gives the next row a deleted newest row's id: the new take's job must not be taken for the old one's.
+    const first = (await upload(takes.silent, 'video')).body.data as Media;
+    await whenReady(first.id, 'video', 'failed');
+    const remove = await call(server, 'deleteMedia', {
+      token,
+      form: form([
+        ['media_id', String(first.id)],
+        ['user_id', String(userId)],
+      ]),
+    });
+    assert.equal(remove.body.status, true);
+    const next = (await upload(takes.audio, 'audio')).body.data as Media;
+    const published = await whenReady(next.id, 'audio');
+    assert.equal(published.media_status, undefined);
+  });
 });
 
 function ffmpegStreams(file: string): string {

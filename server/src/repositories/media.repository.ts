@@ -324,15 +324,14 @@ export class MediaRepository {
   }
 
   /** Takes waiting to be published. */
-  async waitingTakes(): Promise<number[]> {
-    const rows = await this.db
+  async waitingTakes(): Promise<{ id: number; raw_path: string }[]> {
+    return this.db
       .selectFrom('media')
-      .select('id')
+      .select(['id', 'raw_path'])
       .where('state', '=', 'processing')
       .where('failure', '=', '')
       .orderBy('id')
       .execute();
-    return rows.map((row) => row.id);
   }
 
   /** Deletes a user's own media; the stored paths it named, for their files to go too. */

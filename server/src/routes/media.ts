@@ -226,7 +226,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: AppContext): void
     });
     // The answer goes now; a worker publishes the take once mixed. A take whose job could not be queued here
     // gets it at the next start.
-    await queuePublish(ctx.jobs, mediaId, seconds).catch((error: unknown) =>
+    await queuePublish(ctx.jobs, { id: mediaId, raw_path: file.relPath }, seconds).catch((error: unknown) =>
       ctx.log.error({ err: error, mediaId }, 'the take could not be queued for publishing'),
     );
     if (seed && seed.user_id !== request.userId)

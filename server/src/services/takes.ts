@@ -72,13 +72,20 @@ export function madeKey(mediaId: number, rawKey: string, what: 'mix' | 'thumbnai
   return `uploads/${kind === 'video' ? 'videos' : 'audios'}/${hash}.${mixExtension(kind)}`;
 }
 
-/** Queues a take's publishing; sending it again for the same take does nothing. */
-export function queuePublish(jobs: JobQueue, mediaId: number, takeSeconds: number | null): Promise<void> {
+/**
+ * Queues a take's publishing; sending it again for the same take does nothing. The take's own key is part of the
+ * job's: SQLite gives a deleted row's id to the next take, whose job must not be taken for the ended one's.
+ */
+export function queuePublish(
+  jobs: JobQueue,
+  take: { id: number; raw_path: string },
+  takeSeconds: number | null,
+): Promise<void> {
   return jobs.send<PublishJobData>(
     PUBLISH_QUEUE,
-    { mediaId },
+    { mediaId: take.id },
     {
-      key: String(mediaId),
+      key: `${take.id}:${take.raw_path}`,
       timeLimitMs: timeLimitFor(takeSeconds),
     },
   );
@@ -256,5 +263,5 @@ export function workOnTakes(ctx: PublishContext, jobs: JobQueue, concurrency: nu
 
 /** Takes left processing without a job (uploaded before jobs existed) get one; a take that has one keeps it. */
 export async function queueWaitingTakes(ctx: PublishContext, jobs: JobQueue): Promise<void> {
-  for (const id of await ctx.repos.media.waitingTakes()) await queuePublish(jobs, id, null);
+  for (const take of await ctx.repos.media.waitingTakes()) await queuePublish(jobs, take, null);
 }
